@@ -1,0 +1,170 @@
+/**
+ * What the terminal needs of the device. Each service is an interface; the browser
+ * implementation serves `npm start` and the tests, a phone-shell implementation serves
+ * the packaged app. Nothing outside this folder reaches a device API directly.
+ */
+
+/** Small synchronous key-value store for the persisted settings ("url", "sidebar-minimized"). */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Durable store for larger records (the offline queues); not size-limited like key-value storage. */
+export interface RecordStorage {
+  get<T>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Blocking message boxes: the text with an "OK" button; several wait in turn. */
+export interface MessageBoxService {
+  show(text: string): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** True inside the phone shell (the bridge is present, or the page is not served over http(s)). */
+  inPhoneShell(): boolean;
+  /** The shell's platform name ("android", "ios", "browser"). */
+  platformName(): string;
+}
+
+export type BackgroundEvent = 'activate' | 'deactivate';
+
+/** Background execution: keeps the app running when it is not in front. */
+export interface BackgroundService {
+  enable(): void;
+  /** The hardware back button sends the app to the background instead of closing it. */
+  overrideBackButton(): void;
+  setDefaults(options: { resume?: boolean }): void;
+  /** True while the app is in the background. */
+  isActive(): boolean;
+  /** Asks the web view not to throttle the app while it is in the background. */
+  disableWebViewOptimizations(): void;
+  /** Registers a handler; the returned function removes it. */
+  on(event: BackgroundEvent, handler: () => void): () => void;
+}
+
+export interface KeepAwakeService {
+  keepAwake(): void;
+}
+
+export interface PushMessage {
+  [member: string]: unknown;
+}
+
+export interface PushService {
+  /** Requests the device's push token. The token is for the server only: never shown or logged. */
+  requestToken(): Promise<string | null>;
+  /** Messages that arrive in front or that the user tapped in the notification tray. */
+  onMessage(handler: (message: PushMessage) => void): () => void;
+}
+
+export interface UpdateService {
+  /** Whether the over-the-air update service is present now (it may appear later). */
+  isPresent(): boolean;
+  reportStatus(): void;
+  /** Synchronises the installed content with the service's default behaviour. */
+  sync(): Promise<void>;
+}
+
+export interface SplashService {
+  isPresent(): boolean;
+  hide(): void;
+}
+
+export interface LocalNotification {
+  title: string;
+  text: string;
+  /** Shown even while the app is in front. */
+  foreground: boolean;
+  vibrate: boolean;
+}
+
+export interface LocalNotificationService {
+  schedule(notification: LocalNotification): void;
+}
+
+export interface PositionCoords {
+  latitude: number;
+  longitude: number;
+  speed?: number | null;
+  heading?: number | null;
+}
+
+export interface Position {
+  coords: PositionCoords;
+  timestamp?: number;
+}
+
+export interface PositionOptions {
+  enableHighAccuracy?: boolean;
+}
+
+export interface PositionService {
+  getCurrentPosition(
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void,
+    options?: PositionOptions,
+  ): void;
+  /** Starts a continuous watch; the returned handle stops it. */
+  watchPosition(
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void,
+    options?: PositionOptions,
+  ): () => void;
+}
+
+export interface BackgroundPositionConfig {
+  desiredAccuracy: number;
+  stationaryRadius: number;
+  distanceFilter: number;
+  debug: boolean;
+}
+
+export interface BackgroundPositionService {
+  configure(
+    config: BackgroundPositionConfig,
+    onPosition: (position: Position) => void,
+    onError: (error: unknown) => void,
+  ): void;
+  start(): void;
+  stop(): void;
+}
+
+export interface AppLauncherService {
+  /** Opens a web address or an Android intent address in the app that handles it. */
+  launch(address: string): void;
+}
+
+/** The socket a connection is made of; the browser's WebSocket fits it. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export type SocketFactory = (address: string) => SocketLike;
+
+export interface Platform {
+  device: DeviceInfo;
+  splash: SplashService;
+  background: BackgroundService;
+  keepAwake: KeepAwakeService;
+  push: PushService;
+  updates: UpdateService;
+  notifications: LocalNotificationService;
+  /** Null where the device has no position service. */
+  position: PositionService | null;
+  backgroundPosition: BackgroundPositionService;
+  launcher: AppLauncherService;
+  storage: KeyValueStorage;
+  records: RecordStorage;
+  messageBox: MessageBoxService;
+  createSocket: SocketFactory;
+}

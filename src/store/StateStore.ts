@@ -1,0 +1,182 @@
+import { computed, effectScope, reactive, watch, type EffectScope } from 'vue';
+import type { KeyValueStorage, MessageBoxService, RecordStorage } from '../platform/types';
+import { settings } from '../settings';
+import { log } from '../log';
+import type { State } from './types';
+import { initialState, URL_KEY } from './state';
+import { getters as getterDefs, type GetterName, type Getters } from './getters';
+import {
+  mutations,
+  type MutationContext,
+  type MutationName,
+  type MutationPayload,
+} from './mutations';
+import { actions, type ActionName, type ActionPayload, type ActionResult } from './actions';
+import { createApiRequest, type ApiRequest } from './apiRequest';
+import { idleHooks, type LinkHooks, type StoreHooks } from './hooks';
+import { restoreQueues } from './persistence';
+
+export interface StoreOptions {
+  storage: KeyValueStorage;
+  messageBox: MessageBoxService;
+  /** Durable storage for the offline queues; without it they live in memory only. */
+  records?: RecordStorage;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+  gpsEndpoint?: string;
+}
+
+export interface ActionContext {
+  state: State;
+  getters: Getters;
+  commit: StateStore['commit'];
+  dispatch: StateStore['dispatch'];
+  /** Dispatches without waiting; a failure is already logged by the action, so it is dropped. */
+  fire: (name: ActionName, payload?: unknown) => void;
+  api: ApiRequest;
+  hooks: StoreHooks;
+  messageBox: MessageBoxService;
+}
+
+type WatchSource<T> = keyof State | GetterName | ((store: StateStore) => T);
+
+const ids = new WeakMap<object, number>();
+let nextId = 1;
+function identity(value: object): number {
+  let id = ids.get(value);
+  if (id === undefined) {
+    id = nextId++;
+    ids.set(value, id);
+  }
+  return id;
+}
+
+/**
+ * What counts as a change for a shallow watcher: a primitive's value, a list's identity and
+ * length, an object's identity and member names. Changed values inside an object are not.
+ */
+function shape(value: unknown): string {
+  if (value === null || typeof value !== 'object') return typeof value + ':' + String(value);
+  if (Array.isArray(value)) return 'a' + identity(value) + ':' + value.length;
+  return 'o' + identity(value) + ':' + Object.keys(value).join('\u0001');
+}
+
+/** The one application state: state keys, getters, mutations and actions by name. */
+export class StateStore {
+  readonly state: State;
+  readonly getters: Getters;
+  readonly api: ApiRequest;
+  readonly messageBox: MessageBoxService;
+  readonly ready: Promise<void>;
+  private hooks: StoreHooks = idleHooks();
+  private readonly scope: EffectScope;
+  private readonly context: ActionContext;
+
+  constructor(options: StoreOptions) {
+    this.messageBox = options.messageBox;
+    this.state = reactive(initialState(options.storage.getItem(URL_KEY))) as State;
+    this.scope = effectScope(true);
+    const getters = {} as Record<string, unknown>;
+    this.scope.run(() => {
+      for (const name of Object.keys(getterDefs) as GetterName[]) {
+        const value = computed(() => getterDefs[name](this.state));
+        Object.defineProperty(getters, name, { get: () => value.value, enumerable: true });
+      }
+    });
+    this.getters = getters as Getters;
+    this.api = createApiRequest({
+      storage: options.storage,
+      messageBox: options.messageBox,
+      logout: () => this.dispatch('logout') ?? Promise.resolve(),
+      navigate: (name) => this.hooks.navigate(name),
+      gpsEndpoint: options.gpsEndpoint ?? settings.gpsEndpoint,
+      timeoutMs: options.timeoutMs ?? settings.requestTimeoutMs,
+      fetch: options.fetch,
+    });
+    const hooksOf = () => this.hooks;
+    this.context = {
+      state: this.state,
+      getters: this.getters,
+      commit: this.commit.bind(this),
+      dispatch: this.dispatch.bind(this),
+      fire: (name, payload) => {
+        void this.dispatch(name, payload as never)?.catch(() => {});
+      },
+      api: this.api,
+      get hooks() {
+        return hooksOf();
+      },
+      messageBox: options.messageBox,
+    };
+    this.ready = options.records
+      ? (this.scope.run(() => restoreQueues(this, options.records!)) ?? Promise.resolve())
+      : Promise.resolve();
+  }
+
+  /** Hands the store the router's navigation and the dispatch link (at start-up). */
+  setHooks(hooks: { navigate?: StoreHooks['navigate']; link?: Partial<LinkHooks> }): void {
+    if (hooks.navigate) this.hooks.navigate = hooks.navigate;
+    if (hooks.link) this.hooks.link = { ...this.hooks.link, ...hooks.link };
+  }
+
+  /** Runs a mutation at once; an unknown name does nothing. */
+  commit<K extends MutationName>(name: K, payload?: MutationPayload<K>): void {
+    const handler = (mutations as Record<string, unknown>)[name] as
+      ((s: State, p: unknown, ctx: MutationContext) => void) | undefined;
+    if (typeof handler !== 'function' || !Object.prototype.hasOwnProperty.call(mutations, name)) {
+      return;
+    }
+    handler(this.state, payload, { hooks: this.hooks });
+  }
+
+  /** Starts an action; an unknown name does nothing and yields no result. */
+  dispatch<K extends ActionName>(name: K, payload?: ActionPayload<K>): ActionResult<K> {
+    const handler = (actions as Record<string, unknown>)[name] as
+      ((ctx: ActionContext, p: unknown) => Promise<unknown>) | undefined;
+    if (typeof handler !== 'function' || !Object.prototype.hasOwnProperty.call(actions, name)) {
+      return undefined as ActionResult<K>;
+    }
+    try {
+      return handler(this.context, payload) as ActionResult<K>;
+    } catch (error) {
+      log.error(`Action ${String(name)} threw`, error);
+      return Promise.reject(error) as ActionResult<K>;
+    }
+  }
+
+  /**
+   * Runs `callback` after the watched value changes (after the running step, once for
+   * several changes). Shallow by default: an object counts as changed when it is replaced
+   * or gains or loses a member; `deep` also counts changes anywhere inside.
+   */
+  watch<T>(
+    source: WatchSource<T>,
+    callback: (value: T) => void,
+    options: { deep?: boolean; immediate?: boolean } = {},
+  ): () => void {
+    const read: () => T =
+      typeof source === 'function'
+        ? () => source(this)
+        : source in getterDefs
+          ? () => (this.getters as Record<string, unknown>)[source] as T
+          : () => (this.state as unknown as Record<string, unknown>)[source] as T;
+    const stop = this.scope.run(() =>
+      options.deep
+        ? watch(read, (value) => callback(value as T), {
+            deep: true,
+            immediate: options.immediate,
+          })
+        : watch(
+            () => shape(read()),
+            () => callback(read()),
+            { immediate: options.immediate },
+          ),
+    );
+    return stop ?? (() => {});
+  }
+
+  /** Stops every watcher and computed value of the store (tests drop stores this way). */
+  dispose(): void {
+    this.scope.stop();
+  }
+}

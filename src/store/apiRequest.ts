@@ -1,0 +1,208 @@
+import type { KeyValueStorage, MessageBoxService } from '../platform/types';
+import { log } from '../log';
+import { URL_KEY } from './state';
+
+export const ACCOUNT_PATH = 'api/Mobile/System/Account';
+export const APP_MARKER = 'velorandapp=mdt';
+export const SESSION_EXPIRED_MESSAGE = 'Your session has expired, please log back in to continue.';
+
+/** A completed request. */
+export interface ApiReply<T = unknown> {
+  status: number;
+  statusText: string;
+  data: T;
+}
+
+/** A failed request; `response` is there when the server answered. */
+export class RequestFailure extends Error {
+  readonly response?: ApiReply;
+
+  constructor(message: string, response?: ApiReply, cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = 'RequestFailure';
+    this.response = response;
+  }
+}
+
+export function isRequestFailure(value: unknown): value is RequestFailure {
+  return value instanceof RequestFailure;
+}
+
+/** The HTTP status of a failure's answer, when there was one. */
+export function failureStatus(value: unknown): number | undefined {
+  return isRequestFailure(value) ? value.response?.status : undefined;
+}
+
+export type FormValue = string | number | boolean | null | undefined;
+
+export interface RequestOptions {
+  method?: string;
+  data?: Record<string, unknown>;
+  params?: Record<string, FormValue>;
+}
+
+export type BodyMode = 'json' | 'form-data';
+
+/** Completes with the reply, with nothing (an expired login), or fails with a RequestFailure. */
+export type ApiRequest = (
+  path: string,
+  options?: RequestOptions,
+  bodyMode?: BodyMode,
+) => Promise<ApiReply | undefined>;
+
+/** Percent-encoding that leaves only RFC 3986 unreserved characters as they are. */
+export function encodeComponent(value: string): string {
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase(),
+  );
+}
+
+/** name=value pairs in member order; members without a value are left out, null gives "name=". */
+export function formEncode(data: Record<string, unknown> | undefined): string {
+  if (!data) return '';
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    const text = value === null ? '' : String(value);
+    parts.push(encodeComponent(name) + '=' + encodeComponent(text));
+  }
+  return parts.join('&');
+}
+
+function queryEncode(params: Record<string, FormValue> | undefined): string {
+  if (!params) return '';
+  return Object.entries(params)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([name, value]) => encodeComponent(name) + '=' + encodeComponent(String(value)))
+    .join('&');
+}
+
+export interface ApiDependencies {
+  storage: KeyValueStorage;
+  messageBox: MessageBoxService;
+  /** Starts the sign-out (the store's `logout` action). */
+  logout: () => Promise<unknown>;
+  navigate: (name: string) => void;
+  /** Full address of the GPS collection endpoint, which gets no app marker. */
+  gpsEndpoint: string;
+  timeoutMs: number;
+  fetch?: typeof fetch;
+}
+
+function withoutQuery(address: string): string {
+  const q = address.indexOf('?');
+  return q < 0 ? address : address.slice(0, q);
+}
+
+async function decodeBody(response: Response): Promise<unknown> {
+  const text = await response.text();
+  if (text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export function createApiRequest(deps: ApiDependencies): ApiRequest {
+  // Sign-outs started by the expired-login rule that have not finished yet; a 401 to one of
+  // them must not start the rule again, so one expired login ends in one sign-out.
+  let ruleSignOuts = 0;
+
+  function isGps(path: string): boolean {
+    return withoutQuery(path) === withoutQuery(deps.gpsEndpoint);
+  }
+
+  function markedPath(path: string): string {
+    if (path === ACCOUNT_PATH || isGps(path)) return path;
+    return path + (path.includes('?') ? '&' : '?') + APP_MARKER;
+  }
+
+  function expiredLogin(): void {
+    ruleSignOuts += 1;
+    let started: Promise<unknown>;
+    try {
+      started = Promise.resolve(deps.logout());
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    started
+      .then(
+        () => deps.navigate('login'),
+        (error) => log.warn('Sign-out after an expired login failed', error),
+      )
+      .finally(() => {
+        ruleSignOuts -= 1;
+      });
+  }
+
+  return async function apiRequest(path, options, bodyMode) {
+    const marked = markedPath(path);
+    const method = options?.method ?? 'GET';
+    const headers: Record<string, string> = {};
+    let body: string | undefined;
+    let isSignOut = false;
+
+    if (options && options.method === 'post') {
+      if (bodyMode === 'json') {
+        if (options.data !== undefined) {
+          body = JSON.stringify(options.data);
+          headers['Content-Type'] = 'application/json';
+        }
+      } else {
+        body = formEncode(options.data);
+        headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      }
+      isSignOut = path === ACCOUNT_PATH && options.data?.action === 'logout';
+    }
+
+    let address = marked.includes('https://')
+      ? marked
+      : 'https://' + (deps.storage.getItem(URL_KEY) ?? '') + '/' + marked;
+    const query = queryEncode(options?.params);
+    if (query) address += (address.includes('?') ? '&' : '?') + query;
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), deps.timeoutMs);
+    let reply: ApiReply;
+    try {
+      const doFetch = deps.fetch ?? fetch;
+      const response = await doFetch(address, {
+        method: method.toUpperCase(),
+        headers,
+        body,
+        credentials: 'include',
+        signal: controller.signal,
+      });
+      reply = {
+        status: response.status,
+        statusText: response.statusText,
+        data: await decodeBody(response),
+      };
+    } catch (error) {
+      const failure = new RequestFailure(
+        controller.signal.aborted ? 'No answer within the time limit' : 'No connection',
+        undefined,
+        error,
+      );
+      log.warn(`Request failed: ${withoutQuery(path)}`, { message: failure.message });
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+
+    if (reply.status >= 200 && reply.status <= 299) return reply;
+
+    const failure = new RequestFailure(`HTTP ${reply.status}`, reply);
+    log.warn(`Request failed: ${withoutQuery(path)}`, { status: reply.status, data: reply.data });
+
+    if (reply.status === 401) {
+      if (isSignOut && ruleSignOuts > 0) return undefined;
+      await deps.messageBox.show(SESSION_EXPIRED_MESSAGE);
+      expiredLogin();
+      return undefined;
+    }
+    throw failure;
+  };
+}

@@ -1,0 +1,2 @@
+export { StateStore, type StoreOptions, type ActionContext } from './StateStore';
+export type * from './types';

@@ -1,0 +1,221 @@
+import type {
+  GpsPacket,
+  LegId,
+  SavedSignatures,
+  SignaturePayload,
+  State,
+  TimestampPayload,
+  TripDiff,
+  TripNotification,
+} from './types';
+import { getByLeg, withLeg, withoutLeg } from './legs';
+import { readInt } from './numbers';
+import { initialSocket } from './state';
+import type { StoreHooks } from './hooks';
+import { log } from '../log';
+
+export const LINK_UP_COLOR = '#5bb75b';
+export const LINK_DOWN_COLOR = 'red';
+
+export interface MutationContext {
+  hooks: StoreHooks;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Sets every top-level member of the payload on the target; nested values are replaced whole. */
+function merge(target: Record<string, unknown>, payload: unknown): void {
+  if (!isRecord(payload)) return;
+  for (const [name, value] of Object.entries(payload)) target[name] = value;
+}
+
+export const mutations = {
+  UPDATE_API(s: State, payload: { url: string }) {
+    s.api = 'https://' + (payload?.url ?? '');
+  },
+  UPDATE_WSS_HOST(s: State, payload: { host: unknown; port: unknown }) {
+    s.wss = 'wss://' + String(payload?.host ?? '') + ':' + String(payload?.port ?? '');
+  },
+  SET_ROUTE(s: State, name: string) {
+    s.current_route = name;
+  },
+  LOCK(s: State) {
+    s.lock = true;
+  },
+  UNLOCK(s: State) {
+    s.lock = false;
+  },
+  UNIT_CHANGED(s: State, unitId: string | number) {
+    s.unit_changed_id = unitId;
+  },
+  RESET(s: State, _payload: undefined, ctx: MutationContext) {
+    try {
+      ctx.hooks.link.disconnect();
+    } catch (error) {
+      log.error('Could not disconnect the dispatch socket', error);
+    }
+    s.socket = initialSocket();
+    s.user = {};
+    s.config = {};
+    s.trips = {};
+    s.notifications = {};
+    s.selected_trip = {};
+    s.punch = {};
+  },
+  UPDATE_USER(s: State, payload: Record<string, unknown>) {
+    merge(s.user, payload);
+  },
+  UPDATE_CONFIG(s: State, payload: Record<string, unknown>) {
+    merge(s.config, payload);
+  },
+  UPDATE_PUNCHEDIN(s: State, payload: Record<string, unknown>) {
+    merge(s.punch, payload);
+  },
+  UPDATE_CALLTYPES(s: State, payload: Record<string, unknown>) {
+    merge(s.calltypes, payload);
+  },
+  UPDATE_COMPANIES(s: State, payload: Record<string, unknown>) {
+    merge(s.companies, payload);
+  },
+  UPDATE_LEVELS_OF_SERVICE(s: State, payload: Record<string, unknown>) {
+    merge(s.los, payload);
+  },
+  UPDATE_PRIORITIES(s: State, payload: Record<string, unknown>) {
+    merge(s.priorities, payload);
+  },
+  UPDATE_CANCEL_REASONS(s: State, payload: Record<string, unknown>) {
+    merge(s.cancel_reasons, payload);
+  },
+  UPDATE_CANCEL_TYPES(s: State, payload: Record<string, unknown>) {
+    merge(s.cancel_types, payload);
+  },
+  UPDATE_SIG_OPTIONS(s: State, payload: Record<string, unknown>) {
+    merge(s.epcr_sig_options, payload);
+  },
+  UPDATE_CURRENT_CALLS(s: State, payload: Record<string, unknown>) {
+    merge(s.trips, payload);
+  },
+  UPDATE_SELECTED_TRIP(s: State, payload: Record<string, unknown>) {
+    merge(s.selected_trip, payload);
+  },
+  UPDATE_KSENT(s: State) {
+    s.socket.ksent = Date.now();
+  },
+  UPDATE_KRECEIVED(s: State) {
+    s.socket.kreceived = Date.now();
+  },
+  SOCKET_ONOPEN(s: State, event: unknown, ctx: MutationContext) {
+    s.socket.connected = true;
+    s.header_color = LINK_UP_COLOR;
+    ctx.hooks.link.onOpen(event);
+  },
+  SOCKET_MANOPEN(s: State, _payload: undefined, ctx: MutationContext) {
+    s.socket.connected = true;
+    s.header_color = LINK_UP_COLOR;
+    ctx.hooks.link.onManOpen();
+  },
+  SOCKET_ONCLOSE(s: State) {
+    s.socket.connected = false;
+    s.header_color = LINK_DOWN_COLOR;
+  },
+  SOCKET_ONERROR(_s: State, event: unknown) {
+    log.error('Dispatch socket error', event);
+  },
+  SOCKET_ONMESSAGE(_s: State, event: { data: unknown }, ctx: MutationContext) {
+    ctx.hooks.link.onMessage(event);
+  },
+  SOCKET_RECONNECT(_s: State, attempt: number, ctx: MutationContext) {
+    log.info(`Dispatch socket reconnection attempt ${attempt}`);
+    ctx.hooks.link.onReconnect(attempt);
+  },
+  SOCKET_RECONNECT_ERROR(s: State) {
+    log.warn('Dispatch socket gave up reconnecting');
+    s.socket.reconnectError = true;
+  },
+  ADD_NOTIFICATION(s: State, payload: { leg_id: LegId; diff: Record<string, unknown> }) {
+    const record = { leg_id: payload.leg_id, ...(payload.diff ?? {}) };
+    s.notifications = withLeg(s.notifications, payload.leg_id, record as TripNotification);
+    s.diffs = withLeg(s.diffs, payload.leg_id, { ...record } as TripDiff);
+  },
+  ADD_NOTIFICATION_W_TYPE(
+    s: State,
+    payload: { leg_id: LegId; type: 'unassign' | 'cancel'; trip_number: unknown },
+  ) {
+    s.notifications = withLeg(s.notifications, payload.leg_id, {
+      leg_id: payload.leg_id,
+      type: payload.type,
+      trip_number: payload.trip_number,
+    });
+  },
+  REMOVE_NOTIFICATION(s: State, legId: LegId) {
+    s.notifications = withoutLeg(s.notifications, legId);
+  },
+  REMOVE_ALL_NOTIFICATIONS(s: State) {
+    s.notifications = {};
+  },
+  REMOVE_TRIPS(s: State) {
+    s.trips = { rows: [] };
+  },
+  REMOVE_DIFF(s: State, legId: LegId) {
+    s.diffs = withoutLeg(s.diffs, legId);
+  },
+  ADD_OFFLINE(s: State, payload: TimestampPayload) {
+    s.offline = withLeg(
+      s.offline,
+      payload.leg_id,
+      Object.assign({ leg_id: payload.leg_id }, payload),
+    );
+  },
+  CLEAR_OFFLINE(s: State) {
+    s.offline = {};
+  },
+  UPDATE_SIG_SAVED(s: State, payload: SignaturePayload) {
+    const record: SavedSignatures = { ...(getByLeg(s.sig_taken, payload.leg_id) ?? {}) };
+    const type = readInt(payload.sig_type);
+    if (type === 3) record.three = payload.image;
+    else if (type === 4) record.four = payload.image;
+    else if (type === 0 || type === 1 || type === 2) record.zero = payload.image;
+    if (payload.reason !== undefined) record.reason = payload.reason;
+    if (payload.signer !== undefined) record.signer = payload.signer;
+    s.sig_taken = withLeg(s.sig_taken, payload.leg_id, record);
+  },
+  UPDATE_SIG_SAVED_OFFLINE(s: State, payload: SignaturePayload) {
+    s.sig_taken_offline = {
+      ...s.sig_taken_offline,
+      [`${String(payload.leg_id)}.${String(payload.sig_type)}`]: { ...payload },
+    };
+  },
+  CLEAR_SIG_SAVED_OFFLINE(s: State) {
+    s.sig_taken_offline = {};
+  },
+  UPDATE_SIG_SAVED_OFFLINE_FINAL(s: State, legId: LegId) {
+    s.sig_taken_offline_final = [...s.sig_taken_offline_final, legId];
+  },
+  CLEAR_SIG_SAVED_OFFLINE_FINAL(s: State) {
+    s.sig_taken_offline_final = [];
+  },
+  UPDATE_SEEN_DISPATCH_NOTES(s: State, payload: { leg_id: LegId; note: string }) {
+    s.seen_dispatch_notes = withLeg(s.seen_dispatch_notes, payload.leg_id, payload.note);
+  },
+  UPDATE_MILEAGE(s: State, reading: string) {
+    s.mileage = reading;
+  },
+  ADD_GPS_PACKET(s: State, packet: GpsPacket) {
+    s.gps_packets.push(packet);
+  },
+  UPDATE_LOCATION(s: State, payload: { lat: number; lng: number; time: number }) {
+    s.current_lat = payload.lat;
+    s.current_lng = payload.lng;
+    s.last_gps_time = payload.time;
+  },
+  REMOVE_GPS_PACKETS(s: State) {
+    s.gps_packets = [];
+    s.last_gps_packet_sent = Date.now();
+  },
+};
+
+export type Mutations = typeof mutations;
+export type MutationName = keyof Mutations;
+export type MutationPayload<K extends MutationName> = Parameters<Mutations[K]>[1];

@@ -1,0 +1,46 @@
+import type { SocketState, State } from './types';
+
+export const URL_KEY = 'url';
+
+export function initialSocket(): SocketState {
+  // With ksent 0 and kreceived 1 the supervisor's first comparison finds no missing answer.
+  return { connected: false, reconnectError: false, ksent: 0, kreceived: 1 };
+}
+
+/** A fresh state; `api` starts from the persisted server address. */
+export function initialState(persistedUrl: string | null): State {
+  return {
+    api: 'https://' + (persistedUrl ?? ''),
+    wss: '',
+    current_route: '',
+    lock: false,
+    config: {},
+    punch: {},
+    calltypes: {},
+    los: {},
+    priorities: {},
+    companies: {},
+    cancel_reasons: {},
+    cancel_types: {},
+    epcr_sig_options: {},
+    user: {},
+    unit_changed_id: '',
+    socket: initialSocket(),
+    trips: {},
+    selected_trip: {},
+    notifications: {},
+    diffs: {},
+    mileage: '',
+    gps_packets: [],
+    current_lat: 0,
+    current_lng: 0,
+    last_gps_time: 0,
+    last_gps_packet_sent: 0,
+    offline: {},
+    sig_taken: {},
+    sig_taken_offline: {},
+    sig_taken_offline_final: [],
+    seen_dispatch_notes: {},
+    header_color: '',
+  };
+}

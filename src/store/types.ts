@@ -1,0 +1,215 @@
+/** Types shared by the store, the link, the position loop and the screens. */
+
+/** A JSON value as the servers send it. */
+export type Json = string | number | boolean | null | Json[] | { [member: string]: Json };
+export type JsonObject = { [member: string]: unknown };
+
+/** Leg ids arrive as texts or numbers. */
+export type LegId = string | number;
+
+/** A map keyed by leg id as decimal text; look entries up through `legs.ts`. */
+export type LegMap<T> = Record<string, T>;
+
+export interface OverlapTrip {
+  index?: number | string;
+  leg_id: LegId;
+  trip_number?: string | number;
+  last_name?: string;
+  first_name?: string;
+}
+
+/** One trip leg of the current-calls grid. Values are as the server sends them. */
+export interface TripRow {
+  leg_id: LegId;
+  trip_number?: string | number;
+  run_number?: string | number | null;
+  company_id?: LegId | null;
+  calltype_id?: LegId | null;
+  los_id?: LegId | null;
+  priority_id?: LegId | null;
+  transport_priority_id?: LegId | null;
+  last_status_id?: string | number | null;
+  timestamps?: Record<string, string>;
+  at_patient_bedside?: number | string | null;
+  notify_on_clear?: number | string | null;
+  signature_allowed?: number | string | null;
+  odometer_prompts?: (number | string)[] | null;
+  pickup_time?: string | null;
+  dropoff_datetime?: string | null;
+  pu_facility_name?: string | null;
+  pu_address1?: string | null;
+  pu_address2?: string | null;
+  pu_city?: string | null;
+  pu_state?: string | null;
+  pu_phone?: string | null;
+  pu_lat?: number | string | null;
+  pu_lon?: number | string | null;
+  do_facility_name?: string | null;
+  do_address1?: string | null;
+  do_address2?: string | null;
+  do_city?: string | null;
+  do_state?: string | null;
+  do_phone?: string | null;
+  do_lat?: number | string | null;
+  do_lon?: number | string | null;
+  patient_name?: string | null;
+  dispatch_notes?: string | null;
+  overlap_trips?: OverlapTrip[] | null;
+  [field: string]: unknown;
+}
+
+export interface UserData {
+  unit_id?: number | string | null;
+  vehicle_taip?: number | string | null;
+  [member: string]: unknown;
+}
+
+/** The stored current-calls grid reply. */
+export interface TripsReply {
+  rows?: TripRow[];
+  userdata?: UserData;
+  [member: string]: unknown;
+}
+
+/** A dispatch notification: typed (unassign/cancel) or a record of changed fields. */
+export interface TripNotification {
+  leg_id: LegId;
+  trip_number?: unknown;
+  type?: 'unassign' | 'cancel';
+  [field: string]: unknown;
+}
+
+/** Fields that dispatch changed on a leg, kept until the trip details show them once. */
+export interface TripDiff {
+  leg_id: LegId;
+  trip_number?: unknown;
+  [field: string]: unknown;
+}
+
+export interface TimestampPayload {
+  leg_id: LegId;
+  unit_id: unknown;
+  last_id: number;
+  timestamp_list: string;
+  times: Record<string, string>;
+  priority_id?: string;
+  mileage?: string;
+}
+
+export type SigType = '0' | '1' | '2' | '3' | '4';
+
+export interface SignaturePayload {
+  sig_type: SigType | string;
+  leg_id: LegId;
+  image: string;
+  reason?: string;
+  signer?: string;
+}
+
+export interface SavedSignatures {
+  three?: string;
+  four?: string;
+  zero?: string;
+  reason?: string;
+  signer?: string;
+}
+
+export interface SocketState {
+  connected: boolean;
+  reconnectError: boolean;
+  ksent: number;
+  kreceived: number;
+}
+
+export interface Shift {
+  time?: string;
+  [member: string]: unknown;
+}
+
+export interface PunchState {
+  am_i_punched_in?: unknown;
+  time_id?: unknown;
+  current_shift?: Shift | string | null;
+  next_shift?: Shift | string | null;
+  [member: string]: unknown;
+}
+
+export interface User {
+  user_id?: unknown;
+  company_id?: unknown;
+  first_name?: string;
+  last_name?: string;
+  [member: string]: unknown;
+}
+
+/** Company configuration; flags arrive as numbers or numeric texts. */
+export interface Config {
+  panic_button_enable?: unknown;
+  enable_punch_clock?: unknown;
+  enable_mdt_v2?: unknown;
+  v2_websocket_host?: unknown;
+  v2_websocket_app_port?: unknown;
+  lock_screen_code?: unknown;
+  allow_punch_comments?: unknown;
+  show_cleared?: unknown;
+  show_cancelled?: unknown;
+  show_patient_name?: unknown;
+  allow_cancel?: unknown;
+  set_priority?: unknown;
+  dont_take_mileage_on_timestamps?: unknown;
+  show_next_trip_on_clear?: unknown;
+  odemeter_rules_by_call_type_payor?: unknown;
+  gps_port?: unknown;
+  gps_server_address1?: unknown;
+  [member: string]: unknown;
+}
+
+export interface GpsPacket {
+  content: string;
+}
+
+/** The link's colour in the header: unset (normal), green while up, red while down. */
+export type HeaderColor = '' | '#5bb75b' | 'red';
+
+export interface State {
+  api: string;
+  wss: string;
+  current_route: string;
+  lock: boolean;
+  config: Config;
+  punch: PunchState;
+  calltypes: JsonObject;
+  los: JsonObject;
+  priorities: JsonObject;
+  companies: JsonObject;
+  cancel_reasons: JsonObject;
+  cancel_types: JsonObject;
+  epcr_sig_options: JsonObject;
+  user: User;
+  unit_changed_id: string | number;
+  socket: SocketState;
+  trips: TripsReply;
+  selected_trip: Partial<TripRow>;
+  notifications: LegMap<TripNotification>;
+  diffs: LegMap<TripDiff>;
+  mileage: string;
+  gps_packets: GpsPacket[];
+  current_lat: number;
+  current_lng: number;
+  last_gps_time: number;
+  last_gps_packet_sent: number;
+  offline: LegMap<TimestampPayload>;
+  sig_taken: LegMap<SavedSignatures>;
+  sig_taken_offline: Record<string, SignaturePayload>;
+  sig_taken_offline_final: LegId[];
+  seen_dispatch_notes: LegMap<string>;
+  /** The header bar's background, set by the socket mutations. */
+  header_color: HeaderColor;
+}
+
+/** An option of a select control. */
+export interface SelectOption {
+  text: unknown;
+  value: unknown;
+  [member: string]: unknown;
+}
