@@ -1,3 +1,5 @@
+import { log } from '../log';
+
 /** Application-wide events; each carries at most one argument. */
 export type BusEvent =
   | 'gps_start'
@@ -37,7 +39,14 @@ export class Bus implements EventRaiser {
   }
 
   emit(event: BusEvent, argument?: unknown): void {
-    for (const handler of [...(this.handlers.get(event) ?? [])]) handler(argument);
+    for (const handler of [...(this.handlers.get(event) ?? [])]) {
+      try {
+        handler(argument);
+      } catch (error) {
+        // One failing handler must not keep the others from hearing the event.
+        log.error(`Handler of "${event}" failed`, error);
+      }
+    }
   }
 
   count(event: BusEvent): number {
