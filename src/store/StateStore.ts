@@ -38,6 +38,13 @@ export interface ActionContext {
   messageBox: MessageBoxService;
 }
 
+const FRESH_GETTERS = new Set<GetterName>([
+  'getCancelReasons',
+  'getCancelTypes',
+  'getPriorities',
+  'getUnableToSignReasons',
+]);
+
 type WatchSource<T> = keyof State | GetterName | ((store: StateStore) => T);
 
 const ids = new WeakMap<object, number>();
@@ -79,6 +86,14 @@ export class StateStore {
     const getters = {} as Record<string, unknown>;
     this.scope.run(() => {
       for (const name of Object.keys(getterDefs) as GetterName[]) {
+        if (FRESH_GETTERS.has(name)) {
+          // Each read hands out a copy of its own, so a screen may change it freely.
+          Object.defineProperty(getters, name, {
+            get: () => getterDefs[name](this.state),
+            enumerable: true,
+          });
+          continue;
+        }
         const value = computed(() => getterDefs[name](this.state));
         Object.defineProperty(getters, name, { get: () => value.value, enumerable: true });
       }
