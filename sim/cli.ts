@@ -1,0 +1,122 @@
+/**
+ * `npm run sim -- [flags]`: runs the simulator until Ctrl-C or SIGTERM and prints what the
+ * crew needs: the server address for the Config screen, the sign-in and the control page.
+ */
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_PORT, type SimulatorOptions, startSimulator } from './index';
+import { createLogger, isLogLevel } from './log';
+
+const USAGE = `Usage: npm run sim -- [flags]
+
+  --port N                   HTTPS port of the API and socket (default ${DEFAULT_PORT}; 0 = any free)
+  --seed S                   seed of the generated day (default 1)
+  --public-host H            host name the terminal uses (default demo.localhost)
+  --unit U                   unit the user starts on; 0 = on no unit (default 12)
+  --no-punch-clock           company does not use the punch clock
+  --mdt-v2 0|1               whether the company may use this app (default 1)
+  --session-minutes M        sign-ins expire after M minutes (default 720)
+  --fallback-socket-port P   also take socket connections on port P (e.g. 50507)
+  --static DIR               serve the built terminal from DIR at "/"
+  --now TIME                 start time of the simulated day (ISO text; default now)
+  --log LEVEL                silent, error, warn, info (default) or debug
+  --help                     this text
+`;
+
+function whole(
+  name: string,
+  text: string | undefined,
+  min: number,
+  max: number,
+): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new Error(`--${name} takes a whole number from ${min} to ${max}`);
+  }
+  return Number(text);
+}
+
+function optionsFromArgs(args: string[]): SimulatorOptions | 'help' {
+  const { values } = parseArgs({
+    args,
+    strict: true,
+    options: {
+      port: { type: 'string' },
+      seed: { type: 'string' },
+      'public-host': { type: 'string' },
+      unit: { type: 'string' },
+      'no-punch-clock': { type: 'boolean' },
+      'mdt-v2': { type: 'string' },
+      'session-minutes': { type: 'string' },
+      'fallback-socket-port': { type: 'string' },
+      static: { type: 'string' },
+      now: { type: 'string' },
+      log: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) return 'help';
+  const config: Record<string, unknown> = {};
+  if (values['no-punch-clock']) config.enable_punch_clock = 0;
+  const mdt = whole('mdt-v2', values['mdt-v2'], 0, 1);
+  if (mdt !== undefined) config.enable_mdt_v2 = mdt;
+  const minutes = whole('session-minutes', values['session-minutes'], 1, 100_000);
+  const level = values.log ?? 'info';
+  if (!isLogLevel(level)) throw new Error('--log takes silent, error, warn, info or debug');
+  return {
+    port: whole('port', values.port, 0, 65535) ?? DEFAULT_PORT,
+    seed: whole('seed', values.seed, 0, 2 ** 32 - 1) ?? 1,
+    unitId: whole('unit', values.unit, 0, 999_999_999),
+    fallbackSocketPort: whole('fallback-socket-port', values['fallback-socket-port'], 1, 65535),
+    sessionTtlMs: minutes === undefined ? undefined : minutes * 60_000,
+    publicHost: values['public-host'],
+    staticDir: values.static === undefined ? undefined : resolve(values.static),
+    now: values.now,
+    config,
+    log: createLogger(level),
+  };
+}
+
+async function main(): Promise<void> {
+  let options: SimulatorOptions | 'help';
+  try {
+    options = optionsFromArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (options === 'help') {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const sim = await startSimulator(options);
+  process.stdout.write(
+    [
+      `Server address: ${sim.serverAddress}`,
+      `Sign-in: ${sim.credentials.username} / ${sim.credentials.password}`,
+      `Control: ${sim.controlUrl}`,
+      ...(sim.fallbackSocketPort
+        ? [`Fallback socket: wss://${sim.publicHost}:${sim.fallbackSocketPort}`]
+        : []),
+      `Certificate: open ${sim.origin}/control once and accept the certificate.`,
+      '',
+    ].join('\n'),
+  );
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`\n${signal}: stopping the simulator\n`);
+    sim.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`The simulator could not start: ${(error as Error).message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,538 @@
+/**
+ * The dispatch server's HTTP API and the GPS collection endpoint, as the terminal calls them:
+ * sign-in and sign-out, configuration, reference lists, profile, punch clock, panic, the
+ * current-calls grid and one-leg query, status timestamps, the bedside event, cancellation
+ * and signatures. Transport matters (CORS, bodies, faults, recording) live in server.ts.
+ */
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { REFERENCE, makeUser } from './data';
+import type { SimLogger } from './log';
+import type { Recorder } from './record';
+import { decodeTaip } from './taip';
+import type { Credentials, SignatureRecord, User } from './types';
+import type { World } from './world';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export type BodyRead =
+  | { kind: 'empty' }
+  | { kind: 'form'; fields: Record<string, string>; pairs: [string, string][] }
+  | { kind: 'json'; value: unknown }
+  | { kind: 'invalid-json'; error: string }
+  | { kind: 'other'; contentType: string };
+
+export interface ApiRequest {
+  method: string;
+  path: string;
+  query: [string, string][];
+  body: BodyRead;
+  cookies: Record<string, string>;
+}
+
+export interface ApiReply {
+  status: number;
+  body: unknown;
+  setCookie?: string;
+}
+
+// ------------------------------------------------------------------ password digest
+
+/**
+ * SHA-1 in lowercase hex over the bytes the terminal hashes: CR LF folded to LF, then UTF-8
+ * applied to each 16-bit code unit on its own (so a surrogate pair gives two 3-byte groups,
+ * not one 4-byte sequence).
+ */
+export function passwordDigest(text: string): string {
+  const folded = text.replace(/\r\n/g, '\n');
+  const bytes: number[] = [];
+  for (let i = 0; i < folded.length; i++) {
+    const unit = folded.charCodeAt(i);
+    if (unit < 0x80) bytes.push(unit);
+    else if (unit < 0x800) bytes.push(0xc0 | (unit >> 6), 0x80 | (unit & 0x3f));
+    else bytes.push(0xe0 | (unit >> 12), 0x80 | ((unit >> 6) & 0x3f), 0x80 | (unit & 0x3f));
+  }
+  return createHash('sha1').update(Buffer.from(bytes)).digest('hex');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+// ------------------------------------------------------------------ sessions
+
+export const SESSION_COOKIE = 'crew_sim_session';
+
+interface Session {
+  token: string;
+  userId: number;
+  expires: number;
+}
+
+export class Sessions {
+  private readonly byToken = new Map<string, Session>();
+
+  constructor(private readonly ttlMs: number) {}
+
+  create(userId: number): Session {
+    const now = Date.now();
+    for (const [token, s] of this.byToken) if (s.expires <= now) this.byToken.delete(token);
+    const session = {
+      token: randomBytes(24).toString('base64url'),
+      userId,
+      expires: now + this.ttlMs,
+    };
+    this.byToken.set(session.token, session);
+    return session;
+  }
+
+  /** The session of this token while it lasts; a session lasts `ttlMs` from its sign-in. */
+  find(token: string | undefined): Session | undefined {
+    if (token === undefined) return undefined;
+    const session = this.byToken.get(token);
+    if (!session) return undefined;
+    if (session.expires <= Date.now()) {
+      this.byToken.delete(token);
+      return undefined;
+    }
+    return session;
+  }
+
+  end(token: string): void {
+    this.byToken.delete(token);
+  }
+
+  /** Ends every session at once; returns how many there were. */
+  expireAll(): number {
+    const count = this.byToken.size;
+    this.byToken.clear();
+    return count;
+  }
+
+  get count(): number {
+    return this.byToken.size;
+  }
+}
+
+function sessionCookie(token: string): string {
+  return `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; Secure; SameSite=None`;
+}
+
+function clearedCookie(): string {
+  return `${SESSION_COOKIE}=; Path=/; HttpOnly; Secure; SameSite=None; Max-Age=0`;
+}
+
+// ------------------------------------------------------------------ helpers
+
+function param(req: ApiRequest, name: string): string | undefined {
+  return req.query.find(([key]) => key === name)?.[1];
+}
+
+/** The form fields of a body; the terminal form-encodes every body but the GPS report. */
+function form(req: ApiRequest): Record<string, string> {
+  switch (req.body.kind) {
+    case 'empty':
+      return {};
+    case 'form':
+      return req.body.fields;
+    default:
+      throw new HttpError(
+        415,
+        'The body must be form-encoded (application/x-www-form-urlencoded).',
+      );
+  }
+}
+
+function legIdOf(text: string | undefined, what = 'leg id'): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text)) {
+    throw new HttpError(400, `The ${what} must be a whole number.`);
+  }
+  return Number(text);
+}
+
+const ok = (body: unknown): ApiReply => ({ status: 200, body });
+
+const DATA_URL_PNG = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+const GPS_KEY = /^[0-9a-f]{64}$/i;
+
+// ------------------------------------------------------------------ the API
+
+type Access = 'public' | 'session';
+type Handler = (req: ApiRequest, match: RegExpExecArray) => ApiReply;
+
+interface Route {
+  pattern: RegExp;
+  method: 'GET' | 'POST';
+  access: Access;
+  handler: Handler;
+}
+
+export interface ApiOptions {
+  credentials: Credentials;
+  gpsKey: string;
+  sessionTtlMs: number;
+}
+
+export class DispatchApi {
+  readonly sessions: Sessions;
+  private readonly routes: Route[];
+  private readonly digest: string;
+  private readonly user: User;
+
+  constructor(
+    private readonly world: World,
+    private readonly recorder: Recorder,
+    private readonly log: SimLogger,
+    private readonly options: ApiOptions,
+  ) {
+    this.sessions = new Sessions(options.sessionTtlMs);
+    this.digest = passwordDigest(options.credentials.password);
+    this.user = makeUser(options.credentials.username);
+    const r = (
+      method: Route['method'],
+      pattern: RegExp,
+      handler: Handler,
+      access: Access = 'session',
+    ) => ({
+      method,
+      pattern,
+      handler,
+      access,
+    });
+    this.routes = [
+      r('POST', /^\/api\/Mobile\/System\/Account$/, (q) => this.account(q), 'public'),
+      r('GET', /^\/api\/Mobile\/MDT\/Config$/, () => ok(this.world.config())),
+      r('GET', /^\/api\/Cad\/CallTypes$/, () => ok(REFERENCE.calltypes)),
+      r('GET', /^\/api\/Cad\/Companies$/, () => ok(REFERENCE.companies)),
+      r('GET', /^\/api\/Cad\/LevelsofService$/, () => ok(REFERENCE.levels_of_service)),
+      r('GET', /^\/api\/Cad\/Priorities$/, () => ok(REFERENCE.priorities)),
+      r('GET', /^\/api\/Cad\/TripCancelReasons$/, () => ok(REFERENCE.trip_cancel_reasons)),
+      r('GET', /^\/api\/Mobile\/MDT\/Cad$/, (q) => this.cad(q)),
+      r('GET', /^\/api\/Mobile\/System\/Profile\/([^/]+)$/, (_q, m) => this.profile(m[1])),
+      r('GET', /^\/api\/Mobile\/MDT\/User$/, (q) => this.punch(q)),
+      r('POST', /^\/api\/Mobile\/MDT\/App$/, (q) => this.app(q)),
+      r('GET', /^\/extranet\/cadv3\/current_calls\/main\.ajax\.php$/, (q) => this.grid(q)),
+      r('POST', /^\/api\/Mobile\/MDT\/TripLegs\/([^/]*)$/, (q, m) => this.tripLeg(q, m[1])),
+      r('POST', /^\/api\/Cad\/TripLegs\/([^/]*)$/, (q, m) => this.cancelLeg(q, m[1])),
+      r('POST', /^\/api\/Mobile\/MDT\/Epcr$/, (q) => this.epcr(q)),
+      r('POST', /^\/gps\/consumepacket$/, (q) => this.gps(q), 'public'),
+    ];
+  }
+
+  /** Whether the path belongs to the API (and so to faults and the session rule). */
+  static isApiPath(path: string): boolean {
+    return path.startsWith('/api/') || path.startsWith('/extranet/') || path.startsWith('/gps/');
+  }
+
+  handle(req: ApiRequest): ApiReply {
+    try {
+      return this.dispatch(req);
+    } catch (error) {
+      if (error instanceof HttpError) return { status: error.status, body: { msg: error.message } };
+      throw error;
+    }
+  }
+
+  private dispatch(req: ApiRequest): ApiReply {
+    const matching = this.routes
+      .map((route) => ({ route, match: route.pattern.exec(req.path) }))
+      .filter((m): m is { route: Route; match: RegExpExecArray } => m.match !== null);
+    const isPublic = matching.some((m) => m.route.access === 'public');
+    if (!isPublic && !this.sessions.find(req.cookies[SESSION_COOKIE])) {
+      return { status: 401, body: { msg: 'Your session has expired. Please sign in again.' } };
+    }
+    if (matching.length === 0) throw new HttpError(404, 'No such request.');
+    const found = matching.find((m) => m.route.method === req.method);
+    if (!found) throw new HttpError(405, `Use ${matching[0].route.method} for this request.`);
+    return found.route.handler(req, found.match);
+  }
+
+  // ---------------------------------------------------------------- account
+
+  private account(req: ApiRequest): ApiReply {
+    const fields = form(req);
+    if (fields.action === 'login') return this.login(fields);
+    if (fields.action === 'logout') {
+      const token = req.cookies[SESSION_COOKIE];
+      if (!this.sessions.find(token)) {
+        return { status: 401, body: { msg: 'Your session has expired. Please sign in again.' } };
+      }
+      this.sessions.end(token as string);
+      return { status: 200, body: { success: 1, msg: 'Signed out.' }, setCookie: clearedCookie() };
+    }
+    throw new HttpError(400, 'The action must be "login" or "logout".');
+  }
+
+  private login(fields: Record<string, string>): ApiReply {
+    const { username, password } = fields;
+    if (!username || !password) throw new HttpError(400, 'Enter your user name and password.');
+    const nameOk = sameText(username, this.options.credentials.username);
+    // The terminal sends the digest, never the password; both texts are compared in full.
+    const digestOk = sameText(password, this.digest);
+    if (!nameOk || !digestOk) {
+      this.log.info('sign-in refused');
+      return { status: 403, body: { success: 0, msg: 'Invalid user name or password.' } };
+    }
+    const session = this.sessions.create(this.user.user_id);
+    this.log.info(`signed in: ${this.user.username}`);
+    return {
+      status: 200,
+      body: {
+        success: 1,
+        msg: 'Signed in.',
+        user_id: this.user.user_id,
+        company_id: this.user.company_id,
+        username: this.user.username,
+        first_name: this.user.first_name,
+        last_name: this.user.last_name,
+      },
+      setCookie: sessionCookie(session.token),
+    };
+  }
+
+  // ---------------------------------------------------------------- company and user
+
+  private cad(req: ApiRequest): ApiReply {
+    if (param(req, 'rtype') === 'TripCancelTypes') return ok(REFERENCE.cancel_types);
+    throw new HttpError(400, 'Unknown rtype.');
+  }
+
+  private profile(id: string): ApiReply {
+    if (id !== '0' && id !== String(this.user.user_id)) throw new HttpError(404, 'No such user.');
+    return ok({ user: { ...this.user } });
+  }
+
+  private punch(req: ApiRequest): ApiReply {
+    const punch = () => ({ ...this.world.punch, success: 1 });
+    switch (param(req, 'rtype')) {
+      case 'AmIPunchedIn':
+        return ok(punch());
+      case 'PunchIn': {
+        const outcome = this.world.punchIn();
+        return { status: outcome.status, body: outcome.body };
+      }
+      case 'PunchOut': {
+        const outcome = this.world.punchOut(param(req, 'time_id'));
+        return { status: outcome.status, body: outcome.body };
+      }
+      default:
+        throw new HttpError(400, 'Unknown rtype.');
+    }
+  }
+
+  private app(req: ApiRequest): ApiReply {
+    const fields = form(req);
+    if (fields.rtype !== 'PANIC') throw new HttpError(400, 'Unknown rtype.');
+    this.recorder.add(this.recorder.panics, {
+      seq: this.recorder.nextSeq(),
+      time: Date.now(),
+      user_id: this.user.user_id,
+      unit_id: this.world.unitId,
+      device_id: fields.device_id ?? null,
+    });
+    this.log.warn(`PANIC from unit ${this.world.unitId}`);
+    return ok({ success: 1, msg: 'Dispatch has been alerted.' });
+  }
+
+  // ---------------------------------------------------------------- trips
+
+  private grid(req: ApiRequest): ApiReply {
+    if (param(req, 'a') !== 'grid')
+      throw new HttpError(400, 'Unknown grid request; a must be "grid".');
+    const legParam = param(req, 'leg_id');
+    if (legParam !== undefined) {
+      const id = legIdOf(legParam);
+      const leg = this.world.legOnUnit(id);
+      return ok(
+        leg
+          ? this.world.rowOf(leg)
+          : { leg_id: legParam, success: 0, msg: 'This trip leg is not assigned to your unit.' },
+      );
+    }
+    const start = param(req, 'filter_start_date');
+    const end = param(req, 'filter_end_date');
+    for (const [name, value] of [
+      ['filter_start_date', start],
+      ['filter_end_date', end],
+    ] as const) {
+      if (value !== undefined && !DATE.test(value)) {
+        throw new HttpError(400, `${name} must be a date, YYYY-MM-DD.`);
+      }
+    }
+    const rowsParam = param(req, 'rows') ?? '100';
+    const pageParam = param(req, 'page') ?? '1';
+    if (!/^\d{1,4}$/.test(rowsParam) || Number(rowsParam) < 1)
+      throw new HttpError(400, 'rows must be 1 or more.');
+    if (!/^\d{1,6}$/.test(pageParam) || Number(pageParam) < 1)
+      throw new HttpError(400, 'page must be 1 or more.');
+    const size = Number(rowsParam);
+    const page = Number(pageParam);
+    const all = this.world.gridRows(start, end);
+    return ok({
+      page,
+      total: Math.max(1, Math.ceil(all.length / size)),
+      records: all.length,
+      rows: all.slice((page - 1) * size, page * size),
+      userdata: this.world.userdata(),
+    });
+  }
+
+  private tripLeg(req: ApiRequest, idText: string): ApiReply {
+    const fields = form(req);
+    const rtype = param(req, 'rtype') ?? fields.rtype;
+    const id = legIdOf(idText);
+    if (rtype === 'SetTimeStamp') return this.setTimestamp(req, id);
+    if (rtype === 'SetWorkFlowStatus') {
+      const outcome = this.world.bedside(id);
+      return { status: outcome.status, body: outcome.body };
+    }
+    throw new HttpError(400, 'Unknown rtype.');
+  }
+
+  private setTimestamp(req: ApiRequest, id: number): ApiReply {
+    const lastText = param(req, 'last_id');
+    if (lastText === undefined || !/^[2-7]$/.test(lastText)) {
+      throw new HttpError(400, 'last_id must be a timestamp id from 2 to 7.');
+    }
+    const lastId = Number(lastText);
+    const timesText = param(req, 'timestamps');
+    let times: unknown;
+    try {
+      times = JSON.parse(timesText ?? '');
+    } catch {
+      throw new HttpError(400, 'timestamps must be a JSON list of times.');
+    }
+    if (
+      !Array.isArray(times) ||
+      times.length < lastId ||
+      times.length > 7 ||
+      !times.every((t) => typeof t === 'string' && TIME.test(t))
+    ) {
+      throw new HttpError(
+        400,
+        'timestamps must list a time "YYYY-MM-DD HH:mm:ss" for every id from 1 to last_id.',
+      );
+    }
+    const outcome = this.world.setTimestamp(id, lastId, times as string[], {
+      priority_id: param(req, 'priority_id'),
+      mileage: param(req, 'mileage'),
+      unit_id: param(req, 'unit_id'),
+    });
+    return { status: outcome.status, body: outcome.body };
+  }
+
+  private cancelLeg(req: ApiRequest, idText: string): ApiReply {
+    const fields = form(req);
+    if (fields.rtype !== 'cancelleg') throw new HttpError(400, 'Unknown rtype.');
+    const id = legIdOf(idText);
+    if (!fields.reason || !fields.timestamp_id) {
+      throw new HttpError(400, 'Choose a cancel type and a cancel reason.');
+    }
+    const outcome = this.world.crewCancel(id, fields.reason, fields.timestamp_id);
+    return { status: outcome.status, body: outcome.body };
+  }
+
+  // ---------------------------------------------------------------- signatures
+
+  private epcr(req: ApiRequest): ApiReply {
+    const fields = form(req);
+    const rtype = param(req, 'rtype') ?? fields.rtype;
+    if (rtype === 'getsignatureoptions') return ok(REFERENCE.signature_options);
+    if (rtype !== 'AddSignature' && rtype !== 'FinalData')
+      throw new HttpError(400, 'Unknown rtype.');
+    const id = legIdOf(fields.leg_id, 'leg_id');
+    const record: SignatureRecord = { time: Date.now(), kind: rtype, image_bytes: 0 };
+    if (rtype === 'AddSignature') {
+      if (!/^[1-4]$/.test(fields.sig_type ?? ''))
+        throw new HttpError(400, 'sig_type must be 1, 2, 3 or 4.');
+      if (!DATA_URL_PNG.test(fields.image ?? '')) {
+        throw new HttpError(400, 'image must be a PNG data URL (data:image/png;base64,...).');
+      }
+      record.sig_type = fields.sig_type;
+      record.image_bytes = fields.image.length;
+    } else {
+      let list: unknown;
+      try {
+        list = JSON.parse(fields.signatures ?? '');
+      } catch {
+        throw new HttpError(400, 'signatures must be a JSON list.');
+      }
+      const valid =
+        Array.isArray(list) &&
+        list.every(
+          (item: unknown) =>
+            typeof item === 'object' &&
+            item !== null &&
+            /^[1-4]$/.test(String((item as Record<string, unknown>).sig_type)) &&
+            DATA_URL_PNG.test(String((item as Record<string, unknown>).image)),
+        );
+      if (!valid) {
+        throw new HttpError(
+          400,
+          'signatures must list items with sig_type and a PNG data URL image.',
+        );
+      }
+      const items = list as { sig_type: unknown; image: string }[];
+      record.sig_types = items.map((item) => String(item.sig_type));
+      record.image_bytes = items.reduce((sum, item) => sum + item.image.length, 0);
+      if (fields.who_is_signing !== undefined) record.who_is_signing = fields.who_is_signing;
+    }
+    if (fields.unable_to_sign !== undefined) record.unable_to_sign = fields.unable_to_sign;
+    const leg = this.world.legOnUnit(id);
+    if (!leg)
+      return { status: 422, body: { success: 0, msg: 'Trip leg is not assigned to this unit.' } };
+    leg.signatures.push(record);
+    return ok({ success: 1 });
+  }
+
+  // ---------------------------------------------------------------- GPS collection
+
+  private gps(req: ApiRequest): ApiReply {
+    if (req.body.kind === 'invalid-json')
+      throw new HttpError(400, `The body is not valid JSON: ${req.body.error}`);
+    if (req.body.kind !== 'json')
+      throw new HttpError(415, 'The body must be JSON (application/json).');
+    const body = req.body.value;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new HttpError(400, 'The body must be a JSON object.');
+    }
+    const { port, url, packets, auth } = body as Record<string, unknown>;
+    if (
+      typeof auth !== 'string' ||
+      !GPS_KEY.test(auth) ||
+      !sameText(auth.toLowerCase(), this.options.gpsKey.toLowerCase())
+    ) {
+      return { status: 403, body: { response: 'Access denied' } };
+    }
+    if (
+      !Array.isArray(packets) ||
+      !packets.every((p) => typeof p === 'object' && p !== null && typeof p.content === 'string')
+    ) {
+      throw new HttpError(400, 'packets must be a list of records with a content text.');
+    }
+    const delivery = this.recorder.nextDelivery();
+    for (const packet of packets as { content: string }[]) {
+      this.recorder.add(this.recorder.gps, {
+        seq: this.recorder.nextSeq(),
+        time: Date.now(),
+        delivery,
+        port,
+        url,
+        content: packet.content,
+        decoded: decodeTaip(packet.content),
+      });
+    }
+    return ok({ response: 'Packet Receieved' });
+  }
+}
