@@ -1,37 +1,25 @@
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from 'selfsigned';
+import { loadCertificate } from '../../sim/cert';
+import { createLogger } from '../../sim/log';
 
 /**
- * Makes one loopback certificate for the test servers and lets every test worker trust it,
- * so requests in tests go over real, verified TLS.
+ * Makes one loopback certificate for the test servers and the simulator and lets every test
+ * worker trust it, so requests in tests go over real, verified TLS.
  */
 export default async function setup(): Promise<void> {
   const dir = join(tmpdir(), 'crew-terminal-test-tls');
+  mkdirSync(dir, { recursive: true });
+  const { cert, key } = await loadCertificate('127.0.0.1', createLogger('silent'), dir);
   const certPath = join(dir, 'cert.pem');
   const keyPath = join(dir, 'key.pem');
-  if (!existsSync(certPath) || !existsSync(keyPath)) {
-    mkdirSync(dir, { recursive: true });
-    const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
-      keySize: 2048,
-      algorithm: 'sha256',
-      notAfterDate: new Date(Date.now() + 3650 * 86400000),
-      extensions: [
-        {
-          name: 'subjectAltName',
-          altNames: [
-            { type: 2, value: 'localhost' },
-            { type: 7, ip: '127.0.0.1' },
-          ],
-        },
-      ],
-    });
-    writeFileSync(certPath, pems.cert);
-    writeFileSync(keyPath, pems.private);
-  }
+  writeFileSync(certPath, cert);
+  writeFileSync(keyPath, key, { mode: 0o600 });
   process.env.TEST_TLS_CERT = certPath;
   process.env.TEST_TLS_KEY = keyPath;
+  // A simulator started with this folder finds the same certificate cached there.
+  process.env.TEST_SIM_CERT_DIR = dir;
   // Read by each worker process at its start.
   process.env.NODE_EXTRA_CA_CERTS = certPath;
 }
