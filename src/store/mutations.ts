@@ -204,6 +204,12 @@ export const mutations = {
   },
   ADD_GPS_PACKET(s: State, packet: GpsPacket) {
     s.gps_packets.push(packet);
+    // Every delivery attempt posts the whole cache: keep the newest day of it (one per 30 s).
+    const excess = s.gps_packets.length - 2880;
+    if (excess > 0) {
+      s.gps_packets.splice(0, excess);
+      log.warn(`GPS cache full: dropped the ${excess} oldest sentence(s)`);
+    }
   },
   UPDATE_LOCATION(s: State, payload: { lat: number; lng: number; time: number }) {
     s.current_lat = payload.lat;

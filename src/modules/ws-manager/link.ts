@@ -1,0 +1,76 @@
+import type { StateStore } from '../../store/StateStore';
+import type { State } from '../../store/types';
+import type {
+  BackgroundService,
+  DeviceInfo,
+  LocalNotificationService,
+  SocketLike,
+} from '../../platform/types';
+import type { EventRaiser } from '../../startup/EventBus';
+import { legKeys } from '../../store/legs';
+import type { SocketService } from './SocketService';
+
+/** What the link works with; handed over once by `installLink`. */
+export interface LinkDeps {
+  store: StateStore;
+  service: SocketService;
+  bus: EventRaiser;
+  device: DeviceInfo;
+  background: BackgroundService;
+  notifications: LocalNotificationService;
+}
+
+/** One installation of the link: its services and the connection that last opened. */
+export interface LinkBinding {
+  deps: LinkDeps;
+  current: SocketLike | null;
+}
+
+/**
+ * The trip, timestamp and signature actions are dispatched by name. A name the store does
+ * not know gives no result; that counts as a failure here, so nothing waits on it forever
+ * and nothing is cleared on the strength of a resend that was never started.
+ */
+export function run(store: StateStore, name: string, payload?: unknown): Promise<unknown> {
+  return dispatchByName(store, name, payload) ?? Promise.reject(noAction(name));
+}
+
+/** Starts an action without waiting for it; false when the store has no such action. */
+export function start(store: StateStore, name: string, payload?: unknown): boolean {
+  const result = dispatchByName(store, name, payload);
+  // The action logs its own failure; nobody waits for this one.
+  result?.catch(() => {});
+  return result !== undefined;
+}
+
+function dispatchByName(
+  store: StateStore,
+  name: string,
+  payload: unknown,
+): Promise<unknown> | undefined {
+  const dispatch = store.dispatch.bind(store) as unknown as (
+    name: string,
+    payload?: unknown,
+  ) => Promise<unknown> | undefined;
+  return dispatch(name, payload);
+}
+
+function noAction(name: string): Error {
+  return new Error(`The store has no action ${name}`);
+}
+
+/** The leg id of the first waiting notification (the lowest leg id), or nothing. */
+export function firstNotificationLeg(state: State): unknown {
+  const [key] = legKeys(state.notifications);
+  if (key === undefined) return undefined;
+  return state.notifications[key]?.leg_id ?? key;
+}
+
+/** Whether any offline queue holds something that the crew was shown as done. */
+export function hasQueuedRecords(state: State): boolean {
+  return (
+    Object.keys(state.offline).length > 0 ||
+    Object.keys(state.sig_taken_offline).length > 0 ||
+    state.sig_taken_offline_final.length > 0
+  );
+}
