@@ -17,6 +17,7 @@ export const PAGE_HTML = `<!doctype html>
   th, td { border-bottom: 1px solid #ddd; padding: 3px 6px; text-align: left; vertical-align: top; }
   tr.cancelled td { color: #999; text-decoration: line-through; }
   tr.other td { color: #777; }
+  td.notes { white-space: pre-line; }
   button { margin: 1px 2px; }
   fieldset { border: 1px solid #ccc; margin: .5rem 0; }
   #status { min-height: 1.2em; color: #0a6; } #status.error { color: #c00; }
@@ -106,7 +107,7 @@ function renderLegs(legs, unitId) {
     cell(tr, row.pickup_time);
     cell(tr, row.patient_name);
     cell(tr, String(row.last_status_id) + (row.at_patient_bedside == 1 ? ' (bedside)' : ''));
-    cell(tr, row.dispatch_notes);
+    cell(tr, row.dispatch_notes).className = 'notes';
     const td = cell(tr, '');
     button(td, 'Announce', () => act('/control/legs/' + leg.leg_id + '/announce', {}, 'Announced.'));
     button(td, 'Edit notes', () => {

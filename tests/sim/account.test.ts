@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../sim/index';
-import { ACCOUNT_PATH, Client, GRID_PATH, gridQuery, sha1, startTestSim } from './helpers';
+import { createLogger } from '../../sim/log';
+import {
+  ACCOUNT_PATH,
+  Client,
+  GRID_PATH,
+  SocketClient,
+  gridQuery,
+  sha1,
+  startTestSim,
+} from './helpers';
 
 let sim: Simulator;
 let client: Client;
@@ -422,5 +431,59 @@ describe('malformed requests', () => {
     expect(reply.status).toBe(status);
     // The simulator is still there.
     expect((await client.get('/api/Cad/Priorities?velorandapp=mdt')).status).not.toBe(500);
+  });
+});
+
+describe('logging', () => {
+  it('writes what happened and none of the password, digest, session cookie or GPS key', async () => {
+    const lines: string[] = [];
+    const password = 'Tr0ub4dor&3';
+    const own = await startTestSim({
+      credentials: { password },
+      log: createLogger('debug', (_stream, line) => lines.push(line)),
+    });
+    const crew = new Client(own);
+    try {
+      await crew.post(ACCOUNT_PATH, {
+        form: { username: 'demo', password: sha1('nope'), device_id: 'simulator', action: 'login' },
+      });
+      await crew.signIn(password);
+      await crew.post('/gps/consumepacket', {
+        json: { port: '5055', url: 'x', packets: [{ content: 'x' }], auth: own.gpsKey },
+      });
+      const socket = await SocketClient.open(own);
+      socket.send('user_id=1001&unit_id=12&company_id=7');
+      await socket.next((t) => t === 'unit_id_accepted');
+      await socket.close();
+    } finally {
+      crew.close();
+      await own.stop();
+    }
+    const log = lines.join('\n');
+    expect(log).toContain('POST /api/Mobile/System/Account 403');
+    expect(log).toContain('POST /api/Mobile/System/Account 200');
+    expect(log).toContain('POST /gps/consumepacket 200');
+    const token = (crew.cookie ?? '').split('=')[1];
+    expect(token.length).toBeGreaterThan(10);
+    for (const secret of [password, sha1(password), sha1('nope'), token, own.gpsKey]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+
+  it.skipIf(process.env.SIM_LOG !== undefined)('is quiet unless asked', async () => {
+    const writes: string[] = [];
+    const original = process.stdout.write.bind(process.stdout);
+    process.stdout.write = ((chunk: string) => {
+      writes.push(String(chunk));
+      return true;
+    }) as typeof process.stdout.write;
+    try {
+      const own = await startTestSim({ log: undefined });
+      await new Client(own).get('/api/Cad/Priorities');
+      await own.stop();
+    } finally {
+      process.stdout.write = original;
+    }
+    expect(writes.filter((w) => w.includes('[sim '))).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { Script } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../sim/index';
 import { ACCOUNT_PATH, Client, sha1, startTestSim } from './helpers';
@@ -160,6 +161,7 @@ describe('control endpoints', () => {
     expect(script.headers['content-type']).toMatch(/^text\/javascript/);
     expect(script.text).toContain('textContent');
     expect(script.text).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
+    expect(() => new Script(script.text)).not.toThrow();
   });
 
   it('empties the record in place', async () => {

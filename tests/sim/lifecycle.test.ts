@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { generate } from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../sim/index';
 import { connect } from 'node:tls';
@@ -207,10 +209,30 @@ describe('certificate cache', () => {
     await writeFile(join(dir, 'sim-cert.pem'), 'garbage');
     const second = await start();
     expect(second).not.toBe(first);
+    // An expired certificate for the right names is replaced too.
+    const year = 365 * 86_400_000;
+    const expired = await generate([{ name: 'commonName', value: 'localhost' }], {
+      algorithm: 'sha256',
+      notBeforeDate: new Date(Date.now() - 2 * year),
+      notAfterDate: new Date(Date.now() - year),
+      extensions: [
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 2, value: 'demo.localhost' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
+      ],
+    });
+    await writeFile(join(dir, 'sim-cert.pem'), expired.private + expired.cert);
+    const renewed = await start();
+    expect(renewed).not.toBe(expired.cert);
+    expect(Date.parse(new X509Certificate(renewed).validTo)).toBeGreaterThan(Date.now() + year / 2);
     const third = await start('crew.localhost');
     expect(third).not.toBe(second);
     // A client that checks names accepts it for the new name and for loopback.
-    const { X509Certificate } = await import('node:crypto');
     const cert = new X509Certificate(third);
     for (const name of ['localhost', 'demo.localhost', 'crew.localhost'])
       expect(cert.checkHost(name)).toBe(name);
