@@ -114,7 +114,7 @@ describe('state and getters', () => {
     const first = store.getters.getCancelReasons;
     const second = store.getters.getCancelReasons;
     expect(first).toEqual([{ value: 4, text: 'No show', dis: 0, extra: { a: 1 } }]);
-    (first[0] as { extra: { a: number } }).extra.a = 99;
+    (first[0] as unknown as { extra: { a: number } }).extra.a = 99;
     first[0].text = 'changed';
     expect(second[0]).toEqual({ value: 4, text: 'No show', dis: 0, extra: { a: 1 } });
     expect(store.state.cancel_reasons.trip_cancel_reasons).toEqual([
