@@ -6,7 +6,9 @@ import type {
 } from '../../src/platform/types';
 import { installLink, type LinkInstallDeps } from '../../src/modules/ws-manager';
 import { Bus } from '../../src/startup/EventBus';
-import type { StateStore } from '../../src/store';
+import type { StateStore, TripRow } from '../../src/store';
+import { json, startHttpsServer } from '../support/httpsServer';
+import { gridReply } from '../support/fixtures';
 
 /**
  * A socket that a test opens, feeds and drops by hand. Close events come a microtask after
@@ -118,4 +120,85 @@ export function installFakeLink(store: StateStore): LinkRig {
 /** A JSON copy of the whole state, to show that something left it alone. */
 export function snapshot(store: StateStore): string {
   return JSON.stringify(store.state);
+}
+
+export const GRID = '/extranet/cadv3/current_calls/main.ajax.php';
+
+/**
+ * A dispatch server on loopback HTTPS for the link's requests: the grid and one-leg query,
+ * timestamps and signatures. Tests set the rows, the one-leg replies and what fails.
+ */
+export async function startDispatchServer() {
+  const state = {
+    rows: [] as TripRow[],
+    userdata: { unit_id: 7, vehicle_taip: 1234 } as Record<string, unknown>,
+    /** One-leg replies by leg id text; a leg without one is not the unit's. */
+    legs: {} as Record<string, unknown>,
+    /** Kinds of request answered with HTTP 500. */
+    failing: new Set<'grid' | 'leg' | 'timestamp' | 'signature' | 'final'>(),
+  };
+  const server = await startHttpsServer((req, res) => {
+    const url = new URL(req.url, 'https://localhost');
+    if (url.pathname === GRID) {
+      const leg = url.searchParams.get('leg_id');
+      const kind = leg === null ? 'grid' : 'leg';
+      if (state.failing.has(kind)) return json(res, 500, { error: 'down' });
+      if (leg !== null) return json(res, 200, state.legs[leg] ?? { success: 0 });
+      return json(res, 200, gridReply(state.rows, state.userdata));
+    }
+    if (url.pathname.startsWith('/api/Mobile/MDT/TripLegs/')) {
+      if (state.failing.has('timestamp')) return json(res, 500, { error: 'down' });
+      return json(res, 200, { success: 1 }, 'OK');
+    }
+    if (url.pathname === '/api/Mobile/MDT/Epcr') {
+      const kind = req.body.includes('rtype=FinalData') ? 'final' : 'signature';
+      if (state.failing.has(kind)) return json(res, 500, { error: 'down' });
+      return json(res, 200, { success: 1 }, 'OK');
+    }
+    json(res, 404, {});
+  });
+  const paths = () => server.received.map((r) => new URL(r.url, 'https://localhost'));
+  return {
+    ...server,
+    state,
+    /** Whole-list grid requests so far. */
+    gridRequests: () =>
+      paths().filter((u) => u.pathname === GRID && !u.searchParams.has('leg_id')).length,
+    legRequests: () =>
+      paths()
+        .filter((u) => u.searchParams.has('leg_id'))
+        .map((u) => u.searchParams.get('leg_id')),
+    /** Timestamp requests so far, as the leg ids of their paths. */
+    timestampLegs: () =>
+      paths()
+        .filter((u) => u.pathname.startsWith('/api/Mobile/MDT/TripLegs/'))
+        .map((u) => u.pathname.slice('/api/Mobile/MDT/TripLegs/'.length)),
+    epcrBodies: () =>
+      server.received.filter((r) => r.url.startsWith('/api/Mobile/MDT/Epcr')).map((r) => r.body),
+  };
+}
+
+/** Waits, in real time, until the check holds. */
+export async function until(check: () => unknown, ms = 5000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Real time for requests that should not come to arrive, if they were going to. */
+export function pause(ms = 50): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Whether a promise settles within a few turns of the event loop. */
+export async function settles(promise: Promise<unknown> | undefined, turns = 40): Promise<boolean> {
+  let done = false;
+  promise?.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let i = 0; i < turns && !done; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  return done;
 }

@@ -1,5 +1,6 @@
 import type { SocketLike } from '../../platform/types';
 import type { State } from '../../store/types';
+import type { ActionName } from '../../store/actions';
 import { legValues } from '../../store/legs';
 import { log } from '../../log';
 import { OPEN } from './SocketService';
@@ -209,7 +210,7 @@ export class WsManager {
     if (!link) return;
     const { store } = link.deps;
     const state = store.state;
-    const resend = (name: string, records: unknown[], clear: string) => {
+    const resend = (name: ActionName, records: unknown[], clear: ActionName) => {
       if (records.length === 0) return;
       // Every record is started before its queue is emptied; a queue whose resend could
       // not even start is kept for the next occasion rather than lost.

@@ -1,4 +1,5 @@
 import type { StateStore } from '../../store/StateStore';
+import type { ActionName } from '../../store/actions';
 import type { State } from '../../store/types';
 import type {
   BackgroundService,
@@ -27,16 +28,15 @@ export interface LinkBinding {
 }
 
 /**
- * The trip, timestamp and signature actions are dispatched by name. A name the store does
- * not know gives no result; that counts as a failure here, so nothing waits on it forever
- * and nothing is cleared on the strength of a resend that was never started.
+ * Actions by name. A dispatch that gives no result counts as a failure here, so nothing
+ * waits on it forever and no queue is cleared on the strength of a resend never started.
  */
-export function run(store: StateStore, name: string, payload?: unknown): Promise<unknown> {
+export function run(store: StateStore, name: ActionName, payload?: unknown): Promise<unknown> {
   return dispatchByName(store, name, payload) ?? Promise.reject(noAction(name));
 }
 
 /** Starts an action without waiting for it; false when the store has no such action. */
-export function start(store: StateStore, name: string, payload?: unknown): boolean {
+export function start(store: StateStore, name: ActionName, payload?: unknown): boolean {
   const result = dispatchByName(store, name, payload);
   // The action logs its own failure; nobody waits for this one.
   result?.catch(() => {});
@@ -45,17 +45,18 @@ export function start(store: StateStore, name: string, payload?: unknown): boole
 
 function dispatchByName(
   store: StateStore,
-  name: string,
+  name: ActionName,
   payload: unknown,
 ): Promise<unknown> | undefined {
+  // Payloads come from state and messages as they are; the action reads what it needs.
   const dispatch = store.dispatch.bind(store) as unknown as (
-    name: string,
+    name: ActionName,
     payload?: unknown,
   ) => Promise<unknown> | undefined;
   return dispatch(name, payload);
 }
 
-function noAction(name: string): Error {
+function noAction(name: ActionName): Error {
   return new Error(`The store has no action ${name}`);
 }
 

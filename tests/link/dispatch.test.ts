@@ -1,0 +1,313 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GLaDOS, WsManager } from '../../src/modules/ws-manager';
+import type { StateStore, TimestampPayload } from '../../src/store';
+import { makeStore } from '../support/doubles';
+import { tripRow } from '../support/fixtures';
+import {
+  installFakeLink,
+  pause,
+  settles,
+  startDispatchServer,
+  until,
+  type LinkRig,
+} from './support';
+
+type Server = Awaited<ReturnType<typeof startDispatchServer>>;
+
+let server: Server;
+let store: StateStore;
+let rig: LinkRig;
+
+const row45 = () => tripRow({ leg_id: 45, trip_number: 'T45', dispatch_notes: '' });
+const row46 = () => tripRow({ leg_id: 46, trip_number: 'T46' });
+
+function timestamp(leg: number): TimestampPayload {
+  return {
+    leg_id: leg,
+    unit_id: 7,
+    last_id: 3,
+    timestamp_list: '["1", "2", "3"]',
+    times: { 1: '2026-12-22 08:00:00', 2: '2026-12-22 08:01:00', 3: '2026-12-22 08:02:00' },
+  };
+}
+
+function signature(leg: number, type: string) {
+  return { leg_id: leg, sig_type: type, image: 'data:image/png;base64,AAAA' };
+}
+
+/** Puts one record in each offline queue. */
+function queueOneOfEach() {
+  store.commit('ADD_OFFLINE', timestamp(45));
+  store.commit('UPDATE_SIG_SAVED_OFFLINE', signature(45, '3'));
+  store.commit('UPDATE_SIG_SAVED', signature(46, '4'));
+  store.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', 46);
+}
+
+function queuesEmpty(): boolean {
+  return (
+    Object.keys(store.state.offline).length === 0 &&
+    Object.keys(store.state.sig_taken_offline).length === 0 &&
+    store.state.sig_taken_offline_final.length === 0
+  );
+}
+
+beforeEach(async () => {
+  server = await startDispatchServer();
+  server.state.rows = [row45(), row46()];
+  store = makeStore({ url: server.address }).store;
+  store.commit('UPDATE_USER', { user_id: 9, company_id: 2 });
+  store.commit('UPDATE_WSS_HOST', { host: 'dispatch.localhost', port: 50507 });
+  await store.dispatch('getCurrentCallsRequest');
+  server.received.length = 0;
+  rig = installFakeLink(store);
+  WsManager.connect();
+  rig.socket.open();
+});
+afterEach(async () => {
+  GLaDOS.stop();
+  WsManager.disconnect();
+  vi.useRealTimers();
+  await server.stop();
+});
+
+describe('unassign and cancel', () => {
+  it.each([
+    ['unassign:045', 'unassign', '045'],
+    ['cancel:45', 'cancel', '45'],
+  ])(
+    '%j records a typed notice, raises the event with the value as received and refreshes',
+    async (text, kind, value) => {
+      rig.socket.receive(text);
+      await until(() => server.gridRequests() === 1);
+      expect(store.getters.getNotification(45)).toEqual({
+        leg_id: '45',
+        type: kind,
+        trip_number: 'T45',
+      });
+      expect(rig.events).toEqual([[kind, value]]);
+    },
+  );
+
+  it.each(['unassign:99', 'cancel:99'])(
+    '%j for a leg that is not stored raises nothing and fetches nothing',
+    async (text) => {
+      rig.socket.receive(text);
+      await pause();
+      expect(server.received).toHaveLength(0);
+      expect(store.state.notifications).toEqual({});
+      expect(rig.events).toEqual([]);
+    },
+  );
+});
+
+describe('leg_id', () => {
+  beforeEach(() => {
+    server.state.legs['45'] = { ...row45(), dispatch_notes: 'Rear entrance' };
+  });
+
+  it('fetches the leg, records what changed, refreshes the list and then raises "leg_id"', async () => {
+    server.state.rows = [{ ...row45(), dispatch_notes: 'Rear entrance' }, row46()];
+    rig.socket.receive('leg_id:45');
+    await until(() => rig.events.length > 0);
+    expect(server.legRequests()).toEqual(['45']);
+    expect(server.gridRequests()).toBe(1);
+    expect(store.getters.getNotification(45)).toMatchObject({
+      leg_id: 45,
+      trip_number: 'T45',
+      dispatch_notes: '',
+    });
+    expect(store.state.trips.rows?.[0].dispatch_notes).toBe('Rear entrance');
+    expect(rig.events).toEqual([['leg_id', '45']]);
+    expect(rig.scheduled).toEqual([]);
+  });
+
+  it.each([
+    [true, true, 1],
+    [true, false, 0],
+    [false, true, 0],
+  ])(
+    'in the phone shell %s and in the background %s raises %i device notification(s)',
+    async (shell, background, count) => {
+      rig.device.shell = shell;
+      rig.device.background = background;
+      rig.socket.receive('leg_id:45');
+      await until(() => rig.events.length > 0);
+      expect(rig.scheduled).toHaveLength(count);
+      if (count) {
+        expect(rig.scheduled[0]).toEqual({
+          title: 'A trip has been updated!',
+          text: 'Please open the app to view the trip.',
+          foreground: true,
+          vibrate: true,
+        });
+      }
+    },
+  );
+
+  it('a leg that is not the unit’s ends the handling: no notice, no refresh, no event', async () => {
+    rig.device.shell = true;
+    rig.device.background = true;
+    rig.socket.receive('leg_id:46');
+    await until(() => server.legRequests().length === 1);
+    await pause();
+    expect(server.gridRequests()).toBe(0);
+    expect(store.state.notifications).toEqual({});
+    expect(rig.events).toEqual([]);
+    expect(rig.scheduled).toEqual([]);
+  });
+
+  it('a failed refresh keeps the notice and raises no event', async () => {
+    server.state.failing.add('grid');
+    rig.socket.receive('leg_id:45');
+    await until(() => server.gridRequests() === 1);
+    await pause();
+    expect(store.getters.getNotification(45)).toBeDefined();
+    expect(rig.events).toEqual([]);
+  });
+});
+
+describe('compareNewTrips', () => {
+  it('completes after recording the changes, storing the fresh list and raising the lowest leg', async () => {
+    server.state.rows = [row46(), tripRow({ leg_id: 47, trip_number: 'T47' })];
+    await expect(WsManager.compareNewTrips()).resolves.toBeUndefined();
+    expect(store.getters.getNotification(47)).toEqual({ leg_id: 47, trip_number: 'T47' });
+    expect(store.getters.getNotification(45)).toMatchObject({ type: 'unassign' });
+    expect(server.gridRequests()).toBe(2);
+    expect(store.state.trips.rows?.map((r) => r.leg_id)).toEqual([46, 47]);
+    expect(rig.events).toEqual([['leg_id', 45]]);
+  });
+
+  it('with nothing changed completes at once, without a second fetch or an event', async () => {
+    await expect(WsManager.compareNewTrips()).resolves.toBeUndefined();
+    expect(server.gridRequests()).toBe(1);
+    expect(rig.events).toEqual([]);
+  });
+
+  it('never completes when the list request fails', async () => {
+    server.state.failing.add('grid');
+    expect(await settles(WsManager.compareNewTrips())).toBe(false);
+    expect(store.state.notifications).toEqual({});
+  });
+});
+
+describe('sendOfflineData', () => {
+  it('resends in queue order, empties each queue as it starts, and keeps what fails', async () => {
+    store.commit('ADD_OFFLINE', timestamp(46));
+    store.commit('ADD_OFFLINE', timestamp(45));
+    store.commit('UPDATE_SIG_SAVED_OFFLINE', signature(46, '4'));
+    store.commit('UPDATE_SIG_SAVED_OFFLINE', signature(45, '3'));
+    store.commit('UPDATE_SIG_SAVED', signature(46, '4'));
+    store.commit('UPDATE_SIG_SAVED', signature(45, '3'));
+    store.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', 46);
+    store.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', 45);
+    server.state.failing.add('timestamp');
+    server.state.failing.add('final');
+    const dispatch = vi.spyOn(store, 'dispatch');
+
+    WsManager.sendOfflineData();
+    expect(queuesEmpty()).toBe(true);
+    expect(
+      dispatch.mock.calls.map(([name, payload]) => [
+        name,
+        (payload as { leg_id?: unknown })?.leg_id ?? payload,
+      ]),
+    ).toEqual([
+      ['timestampOfflineRequest', 45],
+      ['timestampOfflineRequest', 46],
+      ['clearOfflineData', undefined],
+      ['addSignatureRequest', 46],
+      ['addSignatureRequest', 45],
+      ['clearSigData', undefined],
+      ['finalSigRequest', 46],
+      ['finalSigRequest', 45],
+      ['clearFinalSigData', undefined],
+    ]);
+
+    await until(() => server.received.length === 6);
+    await until(
+      () =>
+        Object.keys(store.state.offline).length === 2 &&
+        store.state.sig_taken_offline_final.length === 2,
+    );
+    expect(Object.keys(store.state.offline)).toEqual(['45', '46']);
+    expect(store.state.sig_taken_offline).toEqual({});
+    expect([...store.state.sig_taken_offline_final].sort()).toEqual([45, 46]);
+  });
+});
+
+describe('the link comes back', () => {
+  it('"still_alive" while the link is down marks it up, compares and then resends', async () => {
+    queueOneOfEach();
+    store.commit('SOCKET_ONCLOSE');
+    rig.socket.receive('still_alive');
+    expect(store.state.socket.connected).toBe(true);
+    expect(store.state.header_color).toBe('#5bb75b');
+    await until(() => server.timestampLegs().length === 1 && server.epcrBodies().length === 2);
+    expect(server.received[0].url.startsWith('/extranet/')).toBe(true); // the comparison first
+    await until(queuesEmpty);
+  });
+
+  it('"still_alive" while the link is down with empty queues compares and resends nothing', async () => {
+    store.commit('SOCKET_ONCLOSE');
+    rig.socket.receive('still_alive');
+    await until(() => server.gridRequests() === 1);
+    await pause();
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('a failing comparison leaves the queues for the next occasion', async () => {
+    queueOneOfEach();
+    server.state.failing.add('grid');
+    store.commit('SOCKET_ONCLOSE');
+    rig.socket.receive('still_alive');
+    await until(() => server.gridRequests() === 1);
+    await pause();
+    expect(server.timestampLegs()).toEqual([]);
+    expect(queuesEmpty()).toBe(false);
+  });
+
+  it('after a real close and reconnection, queued records go out too', async () => {
+    queueOneOfEach();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rig.socket.drop();
+    vi.advanceTimersByTime(5000); // SOCKET_RECONNECT: the service reopens
+    vi.useRealTimers();
+    expect(rig.sockets).toHaveLength(2);
+    rig.socket.open();
+    expect(rig.socket.sent).toEqual(['user_id=9&unit_id=7&company_id=2']);
+    await until(() => server.timestampLegs().length === 1 && server.epcrBodies().length === 2);
+    await until(queuesEmpty);
+  });
+
+  it('after a reconnection with empty queues, only the reconnection compares', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rig.socket.drop();
+    vi.advanceTimersByTime(5000);
+    vi.useRealTimers();
+    rig.socket.open();
+    await until(() => server.gridRequests() === 1);
+    await pause();
+    expect(server.received).toHaveLength(1);
+  });
+
+  it('the supervisor: a missing answer marks the link down, the next one brings it up with comparison and resend', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    rig.socket.answer = true;
+    GLaDOS.boot();
+    await vi.advanceTimersByTimeAsync(5000);
+    rig.socket.answer = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    queueOneOfEach();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(store.state.socket.connected).toBe(false);
+    expect(server.received).toHaveLength(0);
+
+    rig.socket.answer = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(store.state.socket.connected).toBe(true);
+    vi.useRealTimers(); // the requests of the comparison and the resend run in real time
+    await until(() => server.timestampLegs().length === 1);
+    await until(queuesEmpty);
+    expect(server.gridRequests()).toBe(1);
+  });
+});
