@@ -1,6 +1,176 @@
+import dayjs from 'dayjs';
 import type { ActionContext } from '../StateStore';
+import { RequestFailure, type ApiReply } from '../apiRequest';
+import { objectDiff } from '../objectDiff';
+import { legNumber } from '../legs';
+import type { LegId, TripRow, TripsReply } from '../types';
+import { DEVICE_ID } from './account';
+import { log } from '../../log';
 
-export const tripActions = {} satisfies Record<
-  string,
-  (ctx: ActionContext, payload?: never) => unknown
->;
+export const GRID_PATH = 'extranet/cadv3/current_calls/main.ajax.php';
+
+/** The grid asks for the legs from 12 hours before now to 12 hours after (elapsed time). */
+const HALF_WINDOW_MS = 43_200_000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isLegId(value: unknown): value is LegId {
+  return typeof value === 'string' || typeof value === 'number';
+}
+
+function localDate(time: number): string {
+  return dayjs(time).format('YYYY-MM-DD');
+}
+
+/** The query of the unit's grid, in the order the server reads it. */
+export function gridParams(now: number = Date.now()): Record<string, string> {
+  return {
+    a: 'grid',
+    filter_start_date: localDate(now - HALF_WINDOW_MS),
+    filter_end_date: localDate(now + HALF_WINDOW_MS),
+    rows: '100',
+    page: '1',
+    sidx: 'pickup_time',
+    sord: 'desc',
+    mdt_data: '1',
+    device_id: DEVICE_ID,
+  };
+}
+
+/**
+ * A grid reply is only stored or compared when it is a record whose `rows` is a list of
+ * rows that each carry a leg id; anything else (an error page, a half-written reply) would
+ * replace the crew's trip list with rubbish.
+ */
+function gridBody(reply: ApiReply | undefined): TripsReply & { rows: TripRow[] } {
+  if (!reply) throw new RequestFailure('No trip list: the session has expired');
+  const body = reply.data;
+  if (!isRecord(body)) throw new RequestFailure('Trip list reply is not a record', reply);
+  if (!Array.isArray(body.rows)) throw new RequestFailure('Trip list reply has no rows', reply);
+  if (!body.rows.every((row) => isRecord(row) && isLegId(row.leg_id))) {
+    throw new RequestFailure('Trip list reply has rows without a leg id', reply);
+  }
+  return body as TripsReply & { rows: TripRow[] };
+}
+
+async function fetchGrid(
+  ctx: ActionContext,
+): Promise<{ reply: ApiReply; body: TripsReply & { rows: TripRow[] } }> {
+  try {
+    const reply = await ctx.api(GRID_PATH, { params: gridParams() });
+    return { reply: reply as ApiReply, body: gridBody(reply) };
+  } catch (error) {
+    log.warn('Trip list request failed', error);
+    throw error;
+  }
+}
+
+function storedRows(ctx: ActionContext): TripRow[] {
+  const rows = ctx.state.trips?.rows;
+  return Array.isArray(rows) ? rows : [];
+}
+
+/** Leg ids match here only as received: the text "7" is not the number 7. */
+function exactRow(rows: TripRow[], legId: unknown): TripRow | undefined {
+  return rows.find((row) => row.leg_id === legId);
+}
+
+type Change =
+  | { kind: 'changed'; leg_id: LegId; diff: Record<string, unknown> }
+  | { kind: 'unassign'; leg_id: LegId; trip_number: unknown };
+
+/** What the whole-list comparison records, in the order it records it. */
+export function listChanges(stored: TripRow[], received: TripRow[]): Change[] {
+  const changes: Change[] = [];
+  for (const row of received) {
+    const old = exactRow(stored, row.leg_id);
+    const diff: Record<string, unknown> = old ? objectDiff(old, row) : { trip_number: undefined };
+    const names = Object.keys(diff);
+    if (names.length === 0 || (names.length === 1 && names[0] === 'overlap_trips')) continue;
+    diff.trip_number = row.trip_number;
+    delete diff.overlap_trips;
+    changes.push({ kind: 'changed', leg_id: row.leg_id, diff });
+  }
+  for (const row of stored) {
+    if (exactRow(received, row.leg_id)) continue;
+    changes.push({ kind: 'unassign', leg_id: row.leg_id, trip_number: row.trip_number });
+  }
+  return changes;
+}
+
+export const tripActions = {
+  /** Fetches the unit's trips around now and stores the reply. */
+  async getCurrentCallsRequest(ctx: ActionContext): Promise<ApiReply> {
+    const { reply, body } = await fetchGrid(ctx);
+    ctx.commit('UPDATE_CURRENT_CALLS', body);
+    return reply;
+  },
+
+  /**
+   * Compares the server's list with the stored one and records a notice for every new,
+   * changed and vanished leg. The stored list is left as it is.
+   */
+  async getCurrentCallsDiffRequest(ctx: ActionContext): Promise<ApiReply> {
+    const { reply, body } = await fetchGrid(ctx);
+    for (const change of listChanges(storedRows(ctx), body.rows)) {
+      if (change.kind === 'changed') {
+        ctx.commit('ADD_NOTIFICATION', { leg_id: change.leg_id, diff: change.diff });
+      } else {
+        ctx.commit('ADD_NOTIFICATION_W_TYPE', {
+          leg_id: change.leg_id,
+          type: 'unassign',
+          trip_number: change.trip_number,
+        });
+      }
+    }
+    return reply;
+  },
+
+  /** Fetches one leg and records what changed on it; fails when the leg is not the unit's. */
+  async getCallRequest(ctx: ActionContext, legId: LegId): Promise<ApiReply> {
+    let reply: ApiReply | undefined;
+    try {
+      reply = await ctx.api(GRID_PATH, {
+        params: { a: 'grid', leg_id: String(legId), mdt_data: '1' },
+      });
+    } catch (error) {
+      log.warn(`Leg ${String(legId)} request failed`, error);
+      throw error;
+    }
+    if (!reply) throw new RequestFailure('No leg: the session has expired');
+    const body = reply.data;
+    if (!isRecord(body) || !Object.hasOwn(body, 'trip_number')) {
+      log.info(`Leg ${String(legId)} is not assigned to this unit`);
+      throw new RequestFailure(`Leg ${String(legId)} is not assigned to this unit`, reply);
+    }
+    if (!isLegId(body.leg_id)) {
+      log.warn(`Leg ${String(legId)} reply has no leg id`);
+      throw new RequestFailure(`Leg ${String(legId)} reply has no leg id`, reply);
+    }
+    const old = exactRow(storedRows(ctx), body.leg_id);
+    const diff = old ? objectDiff(old, body) : {};
+    diff.trip_number = body.trip_number;
+    ctx.commit('ADD_NOTIFICATION', { leg_id: body.leg_id, diff });
+    return reply;
+  },
+
+  /** Records an unassigned or cancelled leg that is in the stored list. */
+  async unnotify(
+    ctx: ActionContext,
+    payload: { leg_id: LegId; type: 'unassign' | 'cancel' },
+  ): Promise<void> {
+    const wanted = legNumber(payload?.leg_id);
+    const row =
+      wanted === null ? undefined : storedRows(ctx).find((r) => legNumber(r.leg_id) === wanted);
+    if (!row || !Object.hasOwn(row, 'trip_number')) {
+      throw new Error(`Leg ${String(payload?.leg_id)} is not in the trip list`);
+    }
+    ctx.commit('ADD_NOTIFICATION_W_TYPE', {
+      leg_id: payload.leg_id,
+      type: payload.type,
+      trip_number: row.trip_number,
+    });
+  },
+} satisfies Record<string, (ctx: ActionContext, payload: never) => unknown>;

@@ -1,0 +1,334 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { json, startHttpsServer, type ReceivedRequest } from '../support/httpsServer';
+import { makeStore } from '../support/doubles';
+import { gridReply, tripRow } from '../support/fixtures';
+import { RequestFailure } from '../../src/store/apiRequest';
+import type { StateStore } from '../../src/store';
+import type { TripRow } from '../../src/store/types';
+
+type Server = Awaited<ReturnType<typeof startHttpsServer>>;
+type Answer = { status?: number; body?: unknown; raw?: string };
+
+const GRID = '/extranet/cadv3/current_calls/main.ajax.php';
+
+let server: Server;
+let answer: (req: ReceivedRequest) => Answer;
+
+beforeEach(async () => {
+  answer = () => ({ body: gridReply([]) });
+  server = await startHttpsServer((req, res) => {
+    const { status = 200, body, raw } = answer(req);
+    if (raw !== undefined) {
+      res.writeHead(status, 'OK', { 'Content-Type': 'text/html' });
+      res.end(raw);
+    } else json(res, status, body, status === 200 ? 'OK' : 'Error');
+  });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.unstubAllEnvs();
+  await server.stop();
+});
+
+/** A store whose trip list already holds `rows`. */
+function storeWith(rows?: TripRow[]): StateStore {
+  const { store } = makeStore({ url: server.address });
+  if (rows) store.commit('UPDATE_CURRENT_CALLS', gridReply(rows));
+  return store;
+}
+
+/** The server answers every grid request with these rows. */
+function serveRows(rows: TripRow[]): void {
+  answer = () => ({ body: gridReply(rows) });
+}
+
+function query(req: ReceivedRequest): string {
+  return req.url.slice(req.url.indexOf('?') + 1);
+}
+
+function snapshot(store: StateStore) {
+  return JSON.parse(
+    JSON.stringify({
+      trips: store.state.trips,
+      notifications: store.state.notifications,
+      diffs: store.state.diffs,
+    }),
+  );
+}
+
+describe('grid query', () => {
+  // Los Angeles is far enough from UTC that a date taken in UTC would be a day off.
+  it.each([
+    [11, '2026-03-09', '2026-03-10'],
+    [12, '2026-03-10', '2026-03-11'],
+    [13, '2026-03-10', '2026-03-11'],
+  ])('at %s:00 local time asks from %s to %s', async (hour, start, end) => {
+    vi.stubEnv('TZ', 'America/Los_Angeles');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 10, hour, 0, 0));
+    expect(new Date().getTimezoneOffset()).toBe(420);
+    const store = storeWith();
+    await store.dispatch('getCurrentCallsRequest');
+    expect(server.received[0].method).toBe('GET');
+    expect(server.received[0].url).toBe(
+      `${GRID}?velorandapp=mdt&a=grid&filter_start_date=${start}&filter_end_date=${end}` +
+        '&rows=100&page=1&sidx=pickup_time&sord=desc&mdt_data=1&device_id=simulator',
+    );
+  });
+});
+
+describe('getCurrentCallsRequest', () => {
+  it('stores the reply and completes with it', async () => {
+    const rows = [tripRow({ leg_id: 3 }), tripRow({ leg_id: 4 })];
+    serveRows(rows);
+    const store = storeWith();
+    const reply = await store.dispatch('getCurrentCallsRequest');
+    expect(reply).toMatchObject({ status: 200, statusText: 'OK' });
+    expect(store.state.trips).toEqual(gridReply(rows));
+    expect(store.getters.getUnitId).toBe(7);
+  });
+});
+
+describe('bad replies', () => {
+  const stored = [tripRow({ leg_id: 1 }), tripRow({ leg_id: 2 })];
+  const fresh = tripRow({ leg_id: 3 });
+  it.each<[string, Answer]>([
+    ['a grid without rows', { body: { page: 1, userdata: { unit_id: 7 } } }],
+    ['rows that are not a list', { body: { rows: { 0: fresh } } }],
+    ['a row without leg_id', { body: { rows: [fresh, { trip_number: 'T9' }] } }],
+    ['a row that is not a record', { body: { rows: [fresh, 'T9'] } }],
+    ['a body that is not JSON', { raw: '<html>Please sign in</html>' }],
+    ['a list body', { body: [fresh] }],
+    ['an error status', { status: 500, body: { rows: [fresh] } }],
+  ])('%s fails both list actions and changes nothing', async (_what, bad) => {
+    const store = storeWith(stored);
+    store.commit('ADD_NOTIFICATION', { leg_id: 2, diff: { trip_number: 'T2', pu_phone: 'x' } });
+    const before = snapshot(store);
+    answer = () => bad;
+    for (const name of ['getCurrentCallsRequest', 'getCurrentCallsDiffRequest'] as const) {
+      const failure = await store.dispatch(name).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(RequestFailure);
+    }
+    expect(snapshot(store)).toEqual(before);
+  });
+
+  it('a failed one-leg request records nothing', async () => {
+    const store = storeWith([tripRow({ leg_id: 1 })]);
+    answer = () => ({ raw: 'oops' });
+    await expect(store.dispatch('getCallRequest', '1')).rejects.toBeInstanceOf(RequestFailure);
+    answer = () => ({ status: 500, body: {} });
+    await expect(store.dispatch('getCallRequest', '1')).rejects.toBeInstanceOf(RequestFailure);
+    expect(store.state.notifications).toEqual({});
+    expect(store.state.diffs).toEqual({});
+  });
+});
+
+describe('whole-list comparison', () => {
+  it('with nothing stored records every row as a new trip and stores nothing', async () => {
+    serveRows([tripRow({ leg_id: 6 }), tripRow({ leg_id: 5 })]);
+    const store = storeWith();
+    const reply = await store.dispatch('getCurrentCallsDiffRequest');
+    expect(reply).toMatchObject({ status: 200 });
+    expect(store.state.notifications).toEqual({
+      5: { leg_id: 5, trip_number: 'T5' },
+      6: { leg_id: 6, trip_number: 'T6' },
+    });
+    expect(store.state.diffs).toEqual(store.state.notifications);
+    expect(store.state.trips).toEqual({});
+  });
+
+  it.each<[string, Partial<TripRow>, Partial<TripRow>, Record<string, unknown> | null]>([
+    ['no change', {}, {}, null],
+    ['overlap_trips only', {}, { overlap_trips: [{ leg_id: 9 }] }, null],
+    [
+      'overlap_trips and dispatch_notes',
+      { dispatch_notes: 'Gate 4' },
+      { dispatch_notes: 'Gate 5', overlap_trips: [{ leg_id: 9 }] },
+      { dispatch_notes: 'Gate 4' },
+    ],
+    ['7 to "7"', { last_status_id: 7 }, { last_status_id: '7' }, null],
+    ['null to ""', { do_address2: null }, { do_address2: '' }, { do_address2: null }],
+    [
+      'a time inside timestamps',
+      { timestamps: { 1: '08:00' } },
+      { timestamps: { 1: '08:01', 2: '08:05' } },
+      null,
+    ],
+    [
+      'last_status_id and timestamps',
+      { last_status_id: 1, timestamps: { 1: '08:00' } },
+      { last_status_id: 2, timestamps: { 1: '08:00', 2: '08:05' } },
+      { last_status_id: 1 },
+    ],
+  ])('%s', async (_what, before, after, changed) => {
+    const old = tripRow({ leg_id: 10, trip_number: 'T10', ...before });
+    serveRows([{ ...old, ...after }]);
+    const store = storeWith([old]);
+    await store.dispatch('getCurrentCallsDiffRequest');
+    if (changed === null) {
+      expect(store.state.notifications).toEqual({});
+    } else {
+      const record = { leg_id: 10, ...changed, trip_number: 'T10' };
+      expect(store.state.notifications).toEqual({ 10: record });
+      expect(store.state.diffs).toEqual({ 10: record });
+    }
+  });
+
+  it('records the newest trip number with the old values of the changed fields', async () => {
+    const old = tripRow({ leg_id: 10, trip_number: 'T10', pu_phone: '555-0100' });
+    serveRows([{ ...old, trip_number: 'T10-B', pu_phone: '555-0111' }]);
+    const store = storeWith([old]);
+    await store.dispatch('getCurrentCallsDiffRequest');
+    expect(store.state.notifications[10]).toEqual({
+      leg_id: 10,
+      trip_number: 'T10-B',
+      pu_phone: '555-0100',
+    });
+  });
+
+  it('records a stored leg missing from the reply as unassigned and keeps its diff', async () => {
+    const kept = tripRow({ leg_id: 1 });
+    const gone = tripRow({ leg_id: 2, trip_number: 'T-two' });
+    serveRows([kept]);
+    const store = storeWith([kept, gone]);
+    store.commit('ADD_NOTIFICATION', { leg_id: 2, diff: { trip_number: 'T-two', pu_city: 'X' } });
+    await store.dispatch('getCurrentCallsDiffRequest');
+    expect(store.state.notifications).toEqual({
+      2: { leg_id: 2, type: 'unassign', trip_number: 'T-two' },
+    });
+    expect(store.state.diffs[2]).toEqual({ leg_id: 2, trip_number: 'T-two', pu_city: 'X' });
+    expect(store.state.trips.rows).toEqual([kept, gone]);
+  });
+
+  it('matches leg ids exactly: the text "7" is a new leg and the number 7 is unassigned', async () => {
+    const stored = tripRow({ leg_id: 7, trip_number: 'T7' });
+    serveRows([{ ...stored, leg_id: '7' }]);
+    const store = storeWith([stored]);
+    await store.dispatch('getCurrentCallsDiffRequest');
+    // Both records name leg 7 in the maps; the unassign record is written last.
+    expect(store.state.notifications).toEqual({
+      7: { leg_id: 7, type: 'unassign', trip_number: 'T7' },
+    });
+    expect(store.state.diffs).toEqual({ 7: { leg_id: '7', trip_number: 'T7' } });
+  });
+});
+
+describe('one-leg comparison', () => {
+  it('asks for the leg alone and records its changes, overlap_trips included', async () => {
+    const old = tripRow({ leg_id: 45, trip_number: 'T45', dispatch_notes: 'a', overlap_trips: [] });
+    answer = () => ({ body: { ...old, dispatch_notes: 'b', overlap_trips: [{ leg_id: 46 }] } });
+    const store = storeWith([old]);
+    const reply = await store.dispatch('getCallRequest', '45');
+    expect(server.received[0].url).toBe(`${GRID}?velorandapp=mdt&a=grid&leg_id=45&mdt_data=1`);
+    expect(reply).toMatchObject({ status: 200, data: { leg_id: 45 } });
+    expect(store.state.notifications[45]).toEqual({
+      leg_id: 45,
+      dispatch_notes: 'a',
+      overlap_trips: '[object Object]',
+      trip_number: 'T45',
+    });
+    expect(store.state.diffs[45]).toEqual(store.state.notifications[45]);
+  });
+
+  it('records a leg that is not stored, or matches only by digits, as a new trip', async () => {
+    const store = storeWith([tripRow({ leg_id: 45, dispatch_notes: 'a' })]);
+    answer = () => ({ body: tripRow({ leg_id: 46, trip_number: 'T46' }) });
+    await store.dispatch('getCallRequest', '46');
+    answer = () => ({ body: tripRow({ leg_id: '45', trip_number: 'T45', dispatch_notes: 'b' }) });
+    await store.dispatch('getCallRequest', '45');
+    expect(store.state.notifications).toEqual({
+      45: { leg_id: '45', trip_number: 'T45' },
+      46: { leg_id: 46, trip_number: 'T46' },
+    });
+  });
+
+  it('fails and records nothing for a leg that is not the unit’s', async () => {
+    const store = storeWith([tripRow({ leg_id: 45 })]);
+    answer = () => ({ body: { leg_id: 45, message: 'not on this unit' } });
+    await expect(store.dispatch('getCallRequest', '45')).rejects.toBeInstanceOf(RequestFailure);
+    expect(store.state.notifications).toEqual({});
+    expect(store.state.diffs).toEqual({});
+  });
+
+  it('encodes the leg id as a query value', async () => {
+    answer = () => ({ body: {} });
+    await storeWith()
+      .dispatch('getCallRequest', '4&a=x')
+      .catch(() => {});
+    expect(query(server.received[0])).toBe('velorandapp=mdt&a=grid&leg_id=4%26a%3Dx&mdt_data=1');
+  });
+
+  it('two changes before the crew looks leave only the second', async () => {
+    const first = tripRow({ leg_id: 30, dispatch_notes: 'a', pu_phone: '1' });
+    const second = { ...first, dispatch_notes: 'b' };
+    const third = { ...second, pu_phone: '2' };
+    const store = storeWith([first]);
+    answer = (req) => ({ body: query(req).includes('leg_id=') ? second : gridReply([second]) });
+    await store.dispatch('getCallRequest', '30');
+    await store.dispatch('getCurrentCallsRequest');
+    answer = (req) => ({ body: query(req).includes('leg_id=') ? third : gridReply([third]) });
+    await store.dispatch('getCallRequest', '30');
+    expect(store.state.notifications[30]).toEqual({
+      leg_id: 30,
+      pu_phone: '1',
+      trip_number: 'T30',
+    });
+    expect(store.state.diffs[30]).toEqual({ leg_id: 30, pu_phone: '1', trip_number: 'T30' });
+  });
+});
+
+describe('unnotify', () => {
+  it('records a typed notice for a stored leg, matched by integer value', async () => {
+    const store = storeWith([tripRow({ leg_id: 45, trip_number: 'T45' })]);
+    store.commit('ADD_NOTIFICATION', { leg_id: 45, diff: { trip_number: 'T45', pu_city: 'X' } });
+    await expect(store.dispatch('unnotify', { leg_id: '045', type: 'cancel' })).resolves.toBe(
+      undefined,
+    );
+    expect(store.state.notifications).toEqual({
+      45: { leg_id: '045', type: 'cancel', trip_number: 'T45' },
+    });
+    expect(store.state.diffs[45]).toEqual({ leg_id: 45, trip_number: 'T45', pu_city: 'X' });
+  });
+
+  it('fails and records nothing for a leg that is not stored', async () => {
+    const store = storeWith([tripRow({ leg_id: 45 })]);
+    await expect(store.dispatch('unnotify', { leg_id: '46', type: 'unassign' })).rejects.toThrow();
+    await expect(store.dispatch('unnotify', { leg_id: 'x', type: 'unassign' })).rejects.toThrow();
+    await expect(
+      storeWith().dispatch('unnotify', { leg_id: 45, type: 'unassign' }),
+    ).rejects.toThrow();
+    expect(store.state.notifications).toEqual({});
+  });
+});
+
+describe('notice order and removal', () => {
+  it('iterates by ascending leg id whatever order the legs arrive in', async () => {
+    const store = storeWith([tripRow({ leg_id: 2 })]);
+    const legs = [900, 5000000000, 45, 4294967296, 3];
+    for (const leg of legs) store.commit('ADD_NOTIFICATION', { leg_id: leg, diff: {} });
+    store.commit('ADD_NOTIFICATION', { leg_id: '045', diff: { pu_city: 'new' } });
+    await store.dispatch('unnotify', { leg_id: 2, type: 'cancel' });
+    const order = ['2', '3', '45', '900', '4294967296', '5000000000'];
+    expect(Object.keys(store.state.notifications)).toEqual(order);
+    expect(Object.keys(store.state.diffs)).toEqual(order.slice(1));
+    expect(store.getters.getNotification(45)).toEqual({ leg_id: '045', pu_city: 'new' });
+
+    await store.dispatch('removeNotification', '0045');
+    await store.dispatch('removeDiff', '00900');
+    expect(Object.keys(store.state.notifications)).toEqual([
+      '2',
+      '3',
+      '900',
+      '4294967296',
+      '5000000000',
+    ]);
+    expect(Object.keys(store.state.diffs)).toEqual(['3', '45', '4294967296', '5000000000']);
+  });
+
+  it('keeps the order when the comparison meets the legs in reply order', async () => {
+    serveRows([tripRow({ leg_id: 900 }), tripRow({ leg_id: '045' }), tripRow({ leg_id: 46 })]);
+    const store = storeWith();
+    await store.dispatch('getCurrentCallsDiffRequest');
+    expect(Object.values(store.state.notifications).map((n) => n.leg_id)).toEqual(['045', 46, 900]);
+  });
+});
