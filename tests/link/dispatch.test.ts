@@ -310,4 +310,14 @@ describe('the link comes back', () => {
     await until(queuesEmpty);
     expect(server.gridRequests()).toBe(1);
   });
+
+  it('sign-out disconnects the socket and stops the supervisor', async () => {
+    GLaDOS.boot();
+    await store.dispatch('logout');
+    expect(rig.socket.closeCalls).toBe(1);
+    expect(GLaDOS.notifyInterval).toBeNull();
+    expect(GLaDOS.keepAliveInterval).toBeNull();
+    expect(store.state.header_color).toBe('red');
+    expect(store.state.socket.connected).toBe(false);
+  });
 });

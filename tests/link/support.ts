@@ -150,6 +150,7 @@ export async function startDispatchServer() {
       if (state.failing.has('timestamp')) return json(res, 500, { error: 'down' });
       return json(res, 200, { success: 1 }, 'OK');
     }
+    if (url.pathname === '/api/Mobile/System/Account') return json(res, 200, { success: 1 }, 'OK');
     if (url.pathname === '/api/Mobile/MDT/Epcr') {
       const kind = req.body.includes('rtype=FinalData') ? 'final' : 'signature';
       if (state.failing.has(kind)) return json(res, 500, { error: 'down' });
