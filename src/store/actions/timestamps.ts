@@ -1,6 +1,157 @@
+import { toRaw } from 'vue';
 import type { ActionContext } from '../StateStore';
+import {
+  RequestFailure,
+  encodeComponent,
+  failureStatus,
+  isRequestFailure,
+  type ApiReply,
+} from '../apiRequest';
+import type { LegId, TimestampPayload } from '../types';
+import { DEVICE_ID } from './account';
+import { log } from '../../log';
 
-export const timestampActions = {} satisfies Record<
-  string,
-  (ctx: ActionContext, payload?: never) => unknown
->;
+export const TRIP_LEGS_PATH = 'api/Mobile/MDT/TripLegs/';
+export const CAD_TRIP_LEGS_PATH = 'api/Cad/TripLegs/';
+export const OUT_OF_SYNC_MESSAGE =
+  'Error: Trip on server is out of sync. Please refresh your trip data.';
+
+/** The reply, nothing after an expired login, or the failure itself as a value. */
+export type StepResult = ApiReply | RequestFailure | undefined;
+
+/** A leg id only ever names a leg in the path; it can never reach another path. */
+function legPath(base: string, legId: LegId): string {
+  return base + encodeComponent(String(legId));
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function asFailure(error: unknown): RequestFailure {
+  return isRequestFailure(error) ? error : new RequestFailure('Request failed', undefined, error);
+}
+
+/**
+ * The times of ids 1 to N (N = the number of times) as a JSON list of texts with no blanks.
+ * An id without a time (a gap) gives an empty text, so the list keeps one item per id.
+ */
+export function timesText(times: Record<string, unknown> | undefined): string {
+  const map = times ?? {};
+  const count = Object.keys(map).length;
+  const items: string[] = [];
+  for (let id = 1; id <= count; id++) items.push(JSON.stringify(text(map[String(id)])));
+  return '[' + items.join(',') + ']';
+}
+
+/** The set-timestamp query, in the order the server reads it. */
+export function timestampParams(payload: TimestampPayload): Record<string, string> {
+  const params: Record<string, string> = {
+    rtype: 'SetTimeStamp',
+    unit_id: text(payload.unit_id),
+    last_id: text(payload.last_id),
+    timestamp_list: text(payload.timestamp_list),
+    timestamps: timesText(payload.times),
+    device_id: DEVICE_ID,
+  };
+  if (Object.hasOwn(payload, 'priority_id')) params.priority_id = text(payload.priority_id);
+  if (Object.hasOwn(payload, 'mileage')) params.mileage = text(payload.mileage);
+  return params;
+}
+
+/**
+ * A copy of the payload as it is now: the queue must keep the times that were sent, even if
+ * the caller's objects change later.
+ */
+function snapshot(payload: TimestampPayload): TimestampPayload {
+  return JSON.parse(JSON.stringify(toRaw(payload))) as TimestampPayload;
+}
+
+/** Sends one timestamp; a failure of any kind is queued for the next resend. */
+async function sendTimestamp(
+  ctx: ActionContext,
+  payload: TimestampPayload,
+): Promise<{ reply: ApiReply | undefined } | { failure: RequestFailure }> {
+  const entry = snapshot(payload);
+  try {
+    const reply = await ctx.api(legPath(TRIP_LEGS_PATH, entry.leg_id), {
+      method: 'POST',
+      params: timestampParams(entry),
+    });
+    return { reply };
+  } catch (error) {
+    const failure = asFailure(error);
+    log.warn(`Timestamp ${text(entry.last_id)} of leg ${text(entry.leg_id)} queued`, failure);
+    ctx.commit('ADD_OFFLINE', entry);
+    return { failure };
+  }
+}
+
+/** Tells the crew the trip is out of sync and takes them to My Trips. */
+function outOfSync(ctx: ActionContext): void {
+  // The box blocks the screen it opens over; My Trips is shown behind it at once.
+  const failed = (error: unknown) => log.warn('Could not show the out-of-sync message', error);
+  try {
+    ctx.messageBox.show(OUT_OF_SYNC_MESSAGE).catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+  ctx.hooks.navigate('trips');
+}
+
+export const timestampActions = {
+  /**
+   * Sets a status timestamp. A failure is queued and handed back as the value; on a 422 the
+   * crew is sent to My Trips and the result never completes.
+   */
+  async timestampRequest(ctx: ActionContext, payload: TimestampPayload): Promise<StepResult> {
+    const sent = await sendTimestamp(ctx, payload);
+    if ('reply' in sent) return sent.reply;
+    if (failureStatus(sent.failure) === 422) {
+      outOfSync(ctx);
+      return new Promise<never>(() => {});
+    }
+    return sent.failure;
+  },
+
+  /** Resends a queued timestamp; any failure only queues it again. */
+  async timestampOfflineRequest(ctx: ActionContext, entry: TimestampPayload): Promise<StepResult> {
+    const sent = await sendTimestamp(ctx, entry);
+    return 'reply' in sent ? sent.reply : sent.failure;
+  },
+
+  /** Records the at-bedside event; never queued. */
+  async atPtBedRequest(ctx: ActionContext, payload: { leg_id: LegId }): Promise<StepResult> {
+    try {
+      return await ctx.api(legPath(TRIP_LEGS_PATH, payload.leg_id), {
+        method: 'post',
+        data: { rtype: 'SetWorkFlowStatus', trip_status_id: '4', workflow_status_id: '3' },
+      });
+    } catch (error) {
+      const failure = asFailure(error);
+      log.warn(`Bedside event of leg ${text(payload.leg_id)} failed`, failure);
+      if (failureStatus(failure) === 422) outOfSync(ctx);
+      return failure;
+    }
+  },
+
+  /** Cancels a leg; never queued, and a failure reaches the caller as one. */
+  async tripCancelRequest(
+    ctx: ActionContext,
+    payload: { leg_id: LegId; reason: unknown; type: unknown },
+  ): Promise<ApiReply | undefined> {
+    try {
+      return await ctx.api(legPath(CAD_TRIP_LEGS_PATH, payload.leg_id), {
+        method: 'post',
+        data: {
+          rtype: 'cancelleg',
+          reason: text(payload.reason),
+          timestamp_id: text(payload.type),
+        },
+      });
+    } catch (error) {
+      log.warn(`Cancel of leg ${text(payload.leg_id)} failed`, error);
+      throw error;
+    }
+  },
+} satisfies Record<string, (ctx: ActionContext, payload: never) => unknown>;
