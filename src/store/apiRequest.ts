@@ -197,7 +197,8 @@ export function createApiRequest(deps: ApiDependencies): ApiRequest {
     const failure = new RequestFailure(`HTTP ${reply.status}`, reply);
     log.warn(`Request failed: ${withoutQuery(path)}`, { status: reply.status, data: reply.data });
 
-    if (reply.status === 401) {
+    // A 401 from the GPS collection server says nothing about the dispatch sign-in.
+    if (reply.status === 401 && !isGps(path)) {
       if (isSignOut && ruleSignOuts > 0) return undefined;
       await deps.messageBox.show(SESSION_EXPIRED_MESSAGE);
       expiredLogin();

@@ -221,6 +221,21 @@ describe('expired login (401)', () => {
     expect(navigate).toHaveBeenCalledWith('login');
   });
 
+  it('a 401 from the GPS collection endpoint is a plain failure, not an expired login', async () => {
+    const { api, messageBox, logout } = client();
+    const error = await api(
+      `https://localhost:${server.port}/gps/consumepacket`,
+      {
+        method: 'post',
+        data: {},
+      },
+      'json',
+    ).catch((e: unknown) => e);
+    expect((error as RequestFailure).response?.status).toBe(401);
+    expect(messageBox.shown).toEqual([]);
+    expect(logout).not.toHaveBeenCalled();
+  });
+
   it('waits for the message to be dismissed before signing out', async () => {
     const messageBox = messageBoxes({ hold: true });
     const { store } = makeStore({ url: server.address, messageBox });
