@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { json, startHttpsServer } from '../support/httpsServer';
+import { makeStore, memoryRecords, settle } from '../support/doubles';
+import { log } from '../../src/log';
+import { RequestFailure } from '../../src/store/apiRequest';
+import type { RecordStorage } from '../../src/platform/types';
+import type { StateStore } from '../../src/store';
+import type { SignaturePayload, TimestampPayload } from '../../src/store/types';
+
+type Server = Awaited<ReturnType<typeof startHttpsServer>>;
+
+let server: Server;
+let status: number;
+
+beforeEach(async () => {
+  status = 500;
+  log.clear();
+  server = await startHttpsServer((_req, res) => json(res, status, { success: 0 }, 'No'));
+});
+afterEach(() => server.stop());
+
+const IMAGE = 'data:image/png;base64,Q3JldzE=';
+
+function stamp(leg_id: string | number, last_id = 2): TimestampPayload {
+  return {
+    leg_id,
+    unit_id: 7,
+    last_id,
+    timestamp_list: '["1", "2"]',
+    times: { 1: '2026-12-22 08:00:00', 2: '2026-12-22 08:01:00' },
+  };
+}
+
+function sig(leg_id: string | number, sig_type: string): SignaturePayload {
+  return { leg_id, sig_type, image: IMAGE };
+}
+
+async function storeOn(records: RecordStorage): Promise<StateStore> {
+  const { store } = makeStore({ url: server.address, records });
+  await store.ready;
+  return store;
+}
+
+function queues(store: StateStore) {
+  const { offline, sig_taken_offline, sig_taken_offline_final } = store.state;
+  return JSON.parse(JSON.stringify({ offline, sig_taken_offline, sig_taken_offline_final }));
+}
+
+/** Durable storage whose reads wait until `release` is called. */
+function slowReads(records: ReturnType<typeof memoryRecords>) {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const slow: RecordStorage = {
+    get: async <T>(key: string) => {
+      await gate;
+      return records.get<T>(key);
+    },
+    set: (key, value) => records.set(key, value),
+    delete: (key) => records.delete(key),
+  };
+  return { slow, release };
+}
+
+describe('queues in durable storage', () => {
+  it('come back in a new store after the old one is dropped, and after a sign-out', async () => {
+    const records = memoryRecords();
+    const first = await storeOn(records);
+    await first.dispatch('timestampRequest', stamp(46, 3));
+    await first.dispatch('timestampRequest', stamp('045'));
+    await first.dispatch('addSignatureRequest', sig(45, '3'));
+    await first.dispatch('addSignatureRequest', sig(45, '4'));
+    await first.dispatch('saveSigForOnClear', sig(45, '1'));
+    await first.dispatch('finalSigRequest', 45).catch(() => {});
+    first.commit('RESET');
+    await settle();
+    const filled = queues(first);
+    expect(Object.keys(filled.offline)).toEqual(['45', '46']);
+    expect(Object.keys(filled.sig_taken_offline)).toEqual(['45.3', '45.4']);
+    expect(filled.sig_taken_offline_final).toEqual([45]);
+    first.dispose();
+
+    const second = await storeOn(records);
+    expect(queues(second)).toEqual(filled);
+    expect(Object.keys(second.state.offline)).toEqual(['45', '46']);
+    expect(second.getters.getOfflineByLeg(45)).toEqual(stamp('045'));
+    // Only the queues are kept: the signatures taken and the rest of the state are not.
+    expect([...records.data.keys()].sort()).toEqual([
+      'queue:offline',
+      'queue:sig_taken_offline',
+      'queue:sig_taken_offline_final',
+    ]);
+    expect(second.state.sig_taken).toEqual({});
+  });
+
+  it('stay empty once cleared', async () => {
+    const records = memoryRecords();
+    const first = await storeOn(records);
+    await first.dispatch('timestampRequest', stamp(45));
+    await first.dispatch('addSignatureRequest', sig(45, '3'));
+    await settle();
+    await first.dispatch('clearOfflineData');
+    await first.dispatch('clearSigData');
+    await settle();
+    first.dispose();
+    const second = await storeOn(records);
+    expect(queues(second)).toEqual({
+      offline: {},
+      sig_taken_offline: {},
+      sig_taken_offline_final: [],
+    });
+  });
+
+  it('keep what was queued while the saved queues were still being read', async () => {
+    const records = memoryRecords();
+    const earlier = await storeOn(records);
+    earlier.commit('ADD_OFFLINE', stamp(900));
+    earlier.commit('UPDATE_SIG_SAVED_OFFLINE', sig(900, '3'));
+    earlier.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', 900);
+    await settle();
+    earlier.dispose();
+
+    const { slow, release } = slowReads(records);
+    const { store } = makeStore({ url: server.address, records: slow });
+    store.commit('ADD_OFFLINE', stamp(45));
+    store.commit('ADD_OFFLINE', stamp(900, 3));
+    store.commit('UPDATE_SIG_SAVED_OFFLINE', sig(45, '4'));
+    store.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', 45);
+    await settle();
+    release();
+    await store.ready;
+    await settle();
+    const expected = {
+      offline: { 45: stamp(45), 900: stamp(900, 3) },
+      sig_taken_offline: { '900.3': sig(900, '3'), '45.4': sig(45, '4') },
+      sig_taken_offline_final: [900, 45],
+    };
+    expect(queues(store)).toEqual(expected);
+    expect(Object.keys(store.state.offline)).toEqual(['45', '900']);
+    store.dispose();
+    expect(queues(await storeOn(records))).toEqual(expected);
+  });
+
+  it('end with the newest queue even when an earlier write is slower', async () => {
+    const records = memoryRecords();
+    let calls = 0;
+    const uneven: RecordStorage = {
+      get: (key) => records.get(key),
+      set: async (key, value) => {
+        calls += 1;
+        if (calls === 1) await new Promise((resolve) => setTimeout(resolve, 50));
+        await records.set(key, value);
+      },
+      delete: (key) => records.delete(key),
+    };
+    const store = await storeOn(uneven);
+    store.commit('ADD_OFFLINE', stamp(1));
+    await settle(1);
+    store.commit('ADD_OFFLINE', stamp(2));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(Object.keys((await records.get<object>('queue:offline')) ?? {})).toEqual(['1', '2']);
+  });
+
+  it('ignore saved entries that cannot be resent', async () => {
+    const records = memoryRecords();
+    await records.set('queue:offline', { 5: stamp(5), 6: 'garbage', 7: { last_id: 2 } });
+    await records.set('queue:sig_taken_offline', 'garbage');
+    await records.set('queue:sig_taken_offline_final', [5, { leg: 6 }, '7']);
+    const store = await storeOn(records);
+    expect(queues(store)).toEqual({
+      offline: { 5: stamp(5) },
+      sig_taken_offline: {},
+      sig_taken_offline_final: [5, '7'],
+    });
+  });
+});
+
+describe('when durable storage fails', () => {
+  it('logs it and the queues go on working in memory', async () => {
+    const records = memoryRecords({ failing: true });
+    const store = await storeOn(records);
+    const result = await store.dispatch('timestampRequest', stamp(45));
+    expect(result).toBeInstanceOf(RequestFailure);
+    await store.dispatch('addSignatureRequest', sig(45, '3'));
+    await settle();
+    expect(store.getters.getOfflineByLeg(45)).toEqual(stamp(45));
+    expect(store.state.sig_taken_offline['45.3']).toEqual(sig(45, '3'));
+    const errors = log.entries().filter((entry) => entry.level === 'error');
+    expect(errors.map((entry) => entry.message)).toEqual(
+      expect.arrayContaining([
+        expect.stringContaining('Could not restore the offline queue'),
+        expect.stringContaining('Could not save the offline queue'),
+        expect.stringContaining('Could not save the sig_taken_offline queue'),
+      ]),
+    );
+    // A resend still empties the queue and a failure still puts the entry back.
+    const resent = store.dispatch('timestampOfflineRequest', store.state.offline[45]);
+    await store.dispatch('clearOfflineData');
+    await resent;
+    expect(Object.keys(store.state.offline)).toEqual(['45']);
+
+    // Once the storage works again, the next change writes the whole queue.
+    records.failing = false;
+    store.commit('ADD_OFFLINE', stamp(46));
+    await settle();
+    expect(Object.keys((await records.get<object>('queue:offline')) ?? {})).toEqual(['45', '46']);
+  });
+});
