@@ -1,0 +1,15 @@
+/** A server value as text for a line on screen: nothing for null or absent. */
+export function shown(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** A shift (current or next) counts when it is there and is neither null nor the text "null". */
+export function hasShift(shift: unknown): boolean {
+  return shift !== undefined && shift !== null && shift !== 'null';
+}
+
+/** The `time` text of a shift record. */
+export function shiftTime(shift: unknown): string {
+  if (shift === null || typeof shift !== 'object') return '';
+  return shown((shift as { time?: unknown }).time);
+}

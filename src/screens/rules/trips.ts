@@ -1,0 +1,88 @@
+import dayjs from 'dayjs';
+import type { TripRow } from '../../store/types';
+import { formatTime } from '../../startup/formatTime';
+import { shown } from './text';
+
+export type RowClass = 'assigned' | 'cleared' | 'cancelled';
+
+/** Cancelled when the status text holds "-"; else cleared when Clear (7) is stamped. */
+export function rowClass(row: TripRow): RowClass {
+  const status = row.last_status_id;
+  if (status !== null && status !== undefined && String(status).includes('-')) return 'cancelled';
+  const times = row.timestamps;
+  const cleared =
+    times !== null && typeof times === 'object' && Object.prototype.hasOwnProperty.call(times, '7');
+  return cleared ? 'cleared' : 'assigned';
+}
+
+export interface RowCounts {
+  assigned: number;
+  cleared: number;
+  cancelled: number;
+}
+
+export function countRows(rows: readonly TripRow[] | undefined): RowCounts {
+  const counts: RowCounts = { assigned: 0, cleared: 0, cancelled: 0 };
+  for (const row of rows ?? []) counts[rowClass(row)] += 1;
+  return counts;
+}
+
+/** A copy in ascending order of the `pickup_time` text; equal times keep their order. */
+export function sortByPickup(rows: readonly TripRow[] | undefined): TripRow[] {
+  const key = (row: TripRow) => shown(row.pickup_time);
+  // Array sort is stable, so rows with the same key stay in list order.
+  return [...(rows ?? [])].sort((a, b) => {
+    const x = key(a);
+    const y = key(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+function firstCharacter(text: string): string {
+  return Array.from(text)[0] ?? '';
+}
+
+/** "Ada Lovelace" → "A. L.": the first letter of the name and of its last word. */
+export function initials(name: unknown): string {
+  const trimmed = shown(name).trim();
+  if (trimmed === '') return '';
+  const words = trimmed.split(/\s+/);
+  return `${firstCharacter(trimmed)}. ${firstCharacter(words[words.length - 1])}.`;
+}
+
+export function patientLine(row: TripRow, fullName: boolean): string {
+  return fullName ? shown(row.patient_name) : initials(row.patient_name);
+}
+
+/** The date column: "M-D-YYYY" over the time with a two-digit hour ("09:05 AM"). */
+export function pickupDate(row: TripRow): string {
+  return dayjs(shown(row.pickup_time)).format('M-D-YYYY');
+}
+
+export function pickupClock(row: TripRow): string {
+  const time = formatTime(shown(row.pickup_time));
+  return time.length < 8 ? '0' + time : time;
+}
+
+export function runLine(row: TripRow): string {
+  return `Run #: ${shown(row.run_number)}-${dayjs(shown(row.pickup_time)).format('YY')}`;
+}
+
+export function pickupLine(row: TripRow): string {
+  return `P/U: ${shown(row.pu_address1)}, ${shown(row.pu_city)} ${shown(row.pu_state)}`;
+}
+
+function hasAppointment(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '' && value !== 'null';
+}
+
+export function dropoffLine(row: TripRow): string {
+  const line = `D/O: ${shown(row.do_address1)}, ${shown(row.do_city)} ${shown(row.do_state)}`;
+  if (!hasAppointment(row.dropoff_datetime)) return line;
+  return `${line}, at ${dayjs(shown(row.dropoff_datetime)).format('M-D-YYYY HH:mm')}`;
+}
+
+/** A random text of up to ten digits and lower-case letters (a tab's new identity). */
+export function randomTabId(random: () => number = Math.random): string {
+  return random().toString(36).slice(2, 12) || '0';
+}
