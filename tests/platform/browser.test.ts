@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { createMessageBoxQueue } from '../../src/platform/browser/messageBox';
+import { browserStorage } from '../../src/platform/browser/storage';
+import { browserBackground } from '../../src/platform/browser/background';
+import { browserDevice } from '../../src/platform/browser/device';
+import { browserLauncher } from '../../src/platform/browser/launcher';
+import { browserBackgroundPosition } from '../../src/platform/browser/position';
+import { browserRecords } from '../../src/platform/browser/records';
+import { browserNotifications } from '../../src/platform/browser/notifications';
+import { createBrowserPlatform } from '../../src/platform/browser';
+import type { PositionService } from '../../src/platform/types';
+import MessageBoxHost from '../../src/components/ui/MessageBoxHost.vue';
+import { log } from '../../src/log';
+
+afterEach(() => {
+  log.clear();
+  document.body.innerHTML = '';
+});
+
+describe('message boxes', () => {
+  it('wait in turn; each resolves when its "OK" is pressed', async () => {
+    const queue = createMessageBoxQueue();
+    const done: string[] = [];
+    void queue.show('first').then(() => done.push('first'));
+    void queue.show('second').then(() => done.push('second'));
+    expect(queue.current).toBe('first');
+    expect(queue.waiting).toBe(1);
+
+    queue.dismiss();
+    await Promise.resolve();
+    expect(done).toEqual(['first']);
+    expect(queue.current).toBe('second');
+
+    queue.dismiss();
+    await Promise.resolve();
+    expect(done).toEqual(['first', 'second']);
+    expect(queue.current).toBeNull();
+    queue.dismiss(); // nothing left: harmless
+  });
+
+  it('the host shows the text as text in a modal dialog, and "OK" dismisses it', async () => {
+    const queue = createMessageBoxQueue();
+    const wrapper = mount(MessageBoxHost, { props: { queue }, attachTo: document.body });
+    const dialog = wrapper.find('dialog').element as HTMLDialogElement;
+    expect(dialog.open).toBe(false);
+
+    let dismissed = false;
+    void queue.show('Trip <b>12</b>\nchanged').then(() => (dismissed = true));
+    await nextTick();
+    expect(dialog.open).toBe(true);
+    expect(wrapper.find('.message-box-text').text()).toBe('Trip <b>12</b>\nchanged');
+    expect(wrapper.find('.message-box-text b').exists()).toBe(false);
+
+    await wrapper.get('button.btn-primary').trigger('click');
+    await nextTick();
+    expect(dismissed).toBe(true);
+    expect(dialog.open).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('Escape counts as "OK"; a tap outside does not dismiss a message box', async () => {
+    const queue = createMessageBoxQueue();
+    const wrapper = mount(MessageBoxHost, { props: { queue }, attachTo: document.body });
+    void queue.show('Background');
+    await nextTick();
+    const dialog = wrapper.find('dialog');
+    await dialog.trigger('click');
+    expect(queue.current).toBe('Background');
+    await dialog.trigger('cancel');
+    expect(queue.current).toBeNull();
+    wrapper.unmount();
+  });
+
+  it('the browser platform shows message boxes in the app, never with window.alert', async () => {
+    const alert = vi.fn();
+    vi.stubGlobal('alert', alert);
+    const platform = createBrowserPlatform(window);
+    void platform.messageBox.show('Your session has expired, please log back in to continue.');
+    expect(platform.messageBoxes.current).toContain('session has expired');
+    expect(alert).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('storage', () => {
+  it('keeps the settings in localStorage', () => {
+    localStorage.clear();
+    const storage = browserStorage(window);
+    storage.setItem('url', 'lakeside.localhost:8443');
+    expect(localStorage.getItem('url')).toBe('lakeside.localhost:8443');
+    expect(browserStorage(window).getItem('url')).toBe('lakeside.localhost:8443');
+    storage.removeItem('url');
+    expect(storage.getItem('url')).toBeNull();
+  });
+
+  it('falls back to memory for the session when localStorage is refused', () => {
+    const refusing = {
+      get localStorage(): Storage {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    } as unknown as Window;
+    const storage = browserStorage(refusing);
+    storage.setItem('sidebar-minimized', 'true');
+    expect(storage.getItem('sidebar-minimized')).toBe('true');
+    expect(log.entries().some((e) => e.message.includes('Local storage is not available'))).toBe(
+      true,
+    );
+  });
+
+  it('keeps the queues in memory, and says so, where there is no IndexedDB', async () => {
+    const records = browserRecords({});
+    await records.set('queue:offline', { 12: { leg_id: 12 } });
+    expect(await records.get('queue:offline')).toEqual({ 12: { leg_id: 12 } });
+    await records.delete('queue:offline');
+    expect(await records.get('queue:offline')).toBeUndefined();
+    expect(log.entries().some((e) => e.message.includes('IndexedDB is not available'))).toBe(true);
+  });
+});
+
+describe('background', () => {
+  function setVisibility(state: 'visible' | 'hidden') {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('"activate" when the page is hidden, "deactivate" when it returns, until removed', () => {
+    setVisibility('visible');
+    const background = browserBackground(document);
+    const heard: string[] = [];
+    const offActivate = background.on('activate', () => heard.push('activate'));
+    background.on('deactivate', () => heard.push('deactivate'));
+
+    setVisibility('hidden');
+    expect(background.isActive()).toBe(true);
+    setVisibility('hidden'); // no change, no event
+    setVisibility('visible');
+    offActivate();
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(heard).toEqual(['activate', 'deactivate', 'deactivate']);
+  });
+});
+
+describe('device and launcher', () => {
+  it.each([
+    [{ cordova: { platformId: 'android' } }, 'https://x.example/', true, 'android'],
+    [{ PhoneGap: { platformId: 'ios' } }, 'https://x.example/', true, 'ios'],
+    [{}, 'https://x.example/', false, 'browser'],
+    [{}, 'file:///index.html', true, 'browser'],
+  ])('bridge %j at %s: in the shell %s, platform %s', (globals, href, inShell, name) => {
+    const win = { ...globals, location: { href } } as unknown as Window;
+    const device = browserDevice(win);
+    expect(device.inPhoneShell()).toBe(inShell);
+    expect(device.platformName()).toBe(name);
+  });
+
+  it('opens web and intent addresses and refuses script addresses', () => {
+    const open = vi.fn(() => ({}) as Window);
+    const launcher = browserLauncher({ open } as unknown as Window);
+    launcher.launch('https://maps.apple.com/?daddr=1%20Main%20St');
+    launcher.launch('intent://navigate?q=1%20Main%20St#Intent;scheme=google.navigation;end');
+    launcher.launch('javascript:alert(1)');
+    launcher.launch(' data:text/html,<script>1</script>');
+    expect(open.mock.calls.map((c) => (c as unknown[])[0])).toEqual([
+      'https://maps.apple.com/?daddr=1%20Main%20St',
+      'intent://navigate?q=1%20Main%20St#Intent;scheme=google.navigation;end',
+    ]);
+  });
+});
+
+describe('positions', () => {
+  it('the background position stand-in keeps one watch however often it is started', () => {
+    const stops: number[] = [];
+    let watches = 0;
+    const position: PositionService = {
+      getCurrentPosition: () => {},
+      watchPosition: () => {
+        const id = ++watches;
+        return () => stops.push(id);
+      },
+    };
+    const background = browserBackgroundPosition(position);
+    background.start(); // not configured yet: nothing to start
+    expect(watches).toBe(0);
+    background.configure(
+      { desiredAccuracy: 10, stationaryRadius: 20, distanceFilter: 30, debug: false },
+      () => {},
+      () => {},
+    );
+    background.start();
+    background.start();
+    expect(watches).toBe(1);
+    background.stop();
+    background.stop();
+    expect(stops).toEqual([1]);
+  });
+});
+
+describe('notifications', () => {
+  function notificationClass(permission: NotificationPermission, answer?: NotificationPermission) {
+    const shown: { title: string; body?: string }[] = [];
+    const N = class {
+      static permission = permission;
+      static requestPermission = vi.fn(async () => answer ?? permission);
+      constructor(title: string, options?: NotificationOptions) {
+        shown.push({ title, body: options?.body });
+      }
+    };
+    return { N, shown };
+  }
+  const trip = {
+    title: 'A trip has been updated!',
+    text: 'Please open the app to view the trip.',
+    foreground: true,
+    vibrate: false,
+  };
+
+  it('shows at once when allowed, after asking when not yet decided, never when denied', async () => {
+    for (const [permission, answer, expected] of [
+      ['granted', undefined, 1],
+      ['default', 'granted', 1],
+      ['default', 'denied', 0],
+      ['denied', undefined, 0],
+    ] as const) {
+      const { N, shown } = notificationClass(permission, answer);
+      browserNotifications({ Notification: N } as unknown as Window).schedule(trip);
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(shown, `${permission} -> ${answer}`).toHaveLength(expected);
+      if (expected) expect(shown[0]).toEqual({ title: trip.title, body: trip.text });
+    }
+  });
+});
