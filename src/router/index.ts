@@ -1,0 +1,33 @@
+import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
+import type { StateStore } from '../store/StateStore';
+import { log } from '../log';
+import { lockHold, routeTable } from './routes';
+
+export * from './routes';
+
+/** Marks the navigation link of the current route. */
+export const ACTIVE_LINK_CLASS = 'open active';
+
+/**
+ * The router of the app: addresses in the page fragment, the guards of the route table,
+ * the lock hold, a scroll to the top and the shown route's name recorded in the store.
+ */
+export function createAppRouter(
+  store: StateStore,
+  options: { history?: RouterHistory } = {},
+): Router {
+  const router = createRouter({
+    history: options.history ?? createWebHashHistory(),
+    routes: routeTable(store),
+    linkActiveClass: ACTIVE_LINK_CLASS,
+    scrollBehavior: () => ({ top: 0, left: 0 }),
+  });
+  router.beforeEach(lockHold(store));
+  router.afterEach((to, _from, failure) => {
+    if (failure) return;
+    const name = typeof to.name === 'string' ? to.name : 'not-found';
+    void store.dispatch('setRoute', name);
+  });
+  router.onError((error) => log.error('Navigation failed', error));
+  return router;
+}

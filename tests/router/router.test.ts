@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryHistory } from 'vue-router';
+import { createAppRouter } from '../../src/router';
+import { makeStore, settle } from '../support/doubles';
+import type { StateStore } from '../../src/store/StateStore';
+
+let stores: StateStore[] = [];
+
+afterEach(() => {
+  for (const store of stores) store.dispose();
+  stores = [];
+});
+
+function setup(state: { signedIn?: boolean; locked?: boolean } = {}) {
+  const { store } = makeStore();
+  stores.push(store);
+  if (state.signedIn) store.commit('UPDATE_USER', { user_id: 7, first_name: 'Ada' });
+  if (state.locked) store.commit('LOCK');
+  const router = createAppRouter(store, { history: createMemoryHistory() });
+  const go = async (to: string | { name: string; params?: Record<string, string> }) => {
+    await router.push(to);
+    await settle(1);
+    return { route: router.currentRoute.value.name, recorded: store.state.current_route };
+  };
+  return { store, router, go };
+}
+
+describe('signed out', () => {
+  it.each([
+    ['/', 'login'],
+    ['', 'login'],
+    ['/dashboard', 'login'],
+    ['/trips', 'login'],
+    ['/trip_details/0', 'login'],
+    ['/lock', 'login'],
+    ['/punchclock', 'login'],
+    ['/login', 'login'],
+    ['/configure', 'configure'],
+    ['/logout', 'logout'],
+    ['/no/such/place', 'not-found'],
+  ])('%j shows %s and records it', async (path, expected) => {
+    const { go } = setup();
+    expect(await go(path)).toEqual({ route: expected, recorded: expected });
+  });
+});
+
+describe('signed in', () => {
+  it.each([
+    ['/', 'dashboard'],
+    ['/login', 'dashboard'],
+    ['/configure', 'dashboard'],
+    ['/dashboard', 'dashboard'],
+    ['/trips', 'trips'],
+    ['/trip_details/0', 'trip_details'],
+    ['/lock', 'lock'],
+    ['/punchclock', 'punchclock'],
+    ['/logout', 'logout'],
+    ['/no/such/place', 'not-found'],
+  ])('%j shows %s and records it', async (path, expected) => {
+    const { go } = setup({ signedIn: true });
+    expect(await go(path)).toEqual({ route: expected, recorded: expected });
+  });
+
+  it('navigates by name, with the id of the trip details', async () => {
+    const { router, go } = setup({ signedIn: true });
+    expect(await go({ name: 'trip_details', params: { id: 'k3j9x' } })).toEqual({
+      route: 'trip_details',
+      recorded: 'trip_details',
+    });
+    expect(router.currentRoute.value.fullPath).toBe('/trip_details/k3j9x');
+  });
+
+  it('records every route shown, in order, and a sign-out sends the next step to login', async () => {
+    const { store, go } = setup({ signedIn: true });
+    const seen: string[] = [];
+    store.watch('current_route', (name) => seen.push(name as string));
+    await go('/dashboard');
+    await go('/trips');
+    await go('/lock');
+    store.commit('RESET');
+    await go('/trips');
+    expect(seen).toEqual(['dashboard', 'trips', 'lock', 'login']);
+  });
+});
+
+describe('the lock holds', () => {
+  it.each([
+    ['/dashboard', 'lock'],
+    ['/', 'lock'],
+    ['/trips', 'lock'],
+    ['/trip_details/0', 'lock'],
+    ['/punchclock', 'lock'],
+    ['/login', 'lock'],
+    ['/configure', 'lock'],
+    ['/no/such/place', 'lock'],
+    ['/lock', 'lock'],
+    ['/logout', 'logout'],
+  ])('while locked, %j leads to %s', async (path, expected) => {
+    const { go } = setup({ signedIn: true, locked: true });
+    expect(await go(path)).toEqual({ route: expected, recorded: expected });
+  });
+
+  it('the correct PIN clears the lock first, so its way to the dashboard is open', async () => {
+    const { store, go } = setup({ signedIn: true });
+    await go('/trips');
+    await go('/lock');
+    await store.dispatch('lockRequest', true);
+    expect((await go('/trips')).route).toBe('lock');
+    await store.dispatch('lockRequest', false);
+    expect((await go({ name: 'dashboard' })).route).toBe('dashboard');
+  });
+
+  it('does not hold a signed-out crew member: the lock waits for the next sign-in', async () => {
+    const { store, go } = setup({ signedIn: true, locked: true });
+    store.commit('RESET');
+    expect(store.state.lock).toBe(true);
+    expect((await go('/login')).route).toBe('login');
+    expect((await go('/configure')).route).toBe('configure');
+    store.commit('UPDATE_USER', { user_id: 7 });
+    expect((await go({ name: 'dashboard' })).route).toBe('lock');
+  });
+});
