@@ -1,0 +1,91 @@
+/*
+ * Icons drawn by <Icon>: each name maps to the path data of one Font Awesome solid icon.
+ * Only the icons listed here reach the bundle. To add one, import its definition and add
+ * a line under its name without the "fa-" prefix (the navigation's "fa fa-lock" style and
+ * "fa-lock" both find "lock").
+ *
+ * Font Awesome Free by @fontawesome - https://fontawesome.com
+ * License - https://fontawesome.com/license/free (Icons: CC BY 4.0, Code: MIT License)
+ */
+import {
+  faAmbulance,
+  faAngleLeft,
+  faAngleRight,
+  faBars,
+  faCheck,
+  faClock,
+  faDoorOpen,
+  faExclamation,
+  faKey,
+  faLock,
+  faServer,
+  faSignInAlt,
+  faSignOutAlt,
+  faTachometerAlt,
+  faUser,
+  faXmark,
+} from '@fortawesome/free-solid-svg-icons';
+import type { IconDefinition } from '@fortawesome/free-solid-svg-icons';
+import { log } from '../../log';
+
+export interface IconShape {
+  width: number;
+  height: number;
+  /** SVG path data; duotone icons have two paths. */
+  paths: string[];
+}
+
+function shape(definition: IconDefinition): IconShape {
+  const [width, height, , , data] = definition.icon;
+  return { width, height, paths: Array.isArray(data) ? data : [data] };
+}
+
+export const icons: Record<string, IconShape> = {
+  ambulance: shape(faAmbulance),
+  'angle-left': shape(faAngleLeft),
+  'angle-right': shape(faAngleRight),
+  bars: shape(faBars),
+  check: shape(faCheck),
+  clock: shape(faClock),
+  'door-open': shape(faDoorOpen),
+  exclamation: shape(faExclamation),
+  key: shape(faKey),
+  lock: shape(faLock),
+  server: shape(faServer),
+  'sign-in-alt': shape(faSignInAlt),
+  'sign-out-alt': shape(faSignOutAlt),
+  'tachometer-alt': shape(faTachometerAlt),
+  times: shape(faXmark),
+  user: shape(faUser),
+  xmark: shape(faXmark),
+};
+
+/**
+ * "fa fa-lock", "fas fa-lock", "fa-lock" and "lock" all name the icon "lock"; the
+ * style and size classes of the icon font ("fa-fw", "fa-lg", ...) are ignored.
+ */
+export function iconName(name: string): string {
+  const words = name.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  const STYLE = /^(fa|fas|far|fab|fa-solid|fa-regular|fa-fw|fa-lg|fa-xs|fa-sm|fa-\dx|fa-spin)$/;
+  const named = words.filter((word) => !STYLE.test(word));
+  const word = named.length > 0 ? named[named.length - 1] : '';
+  return word.startsWith('fa-') ? word.slice(3) : word;
+}
+
+export function findIcon(name: string): IconShape | undefined {
+  return Object.prototype.hasOwnProperty.call(icons, iconName(name))
+    ? icons[iconName(name)]
+    : undefined;
+}
+
+const missing = new Set<string>();
+
+/** The icon of a name; an unknown name is logged once and draws nothing. */
+export function lookupIcon(name: string): IconShape | undefined {
+  const found = findIcon(name);
+  if (!found && !missing.has(name)) {
+    missing.add(name);
+    log.warn(`No icon named "${iconName(name)}"`);
+  }
+  return found;
+}

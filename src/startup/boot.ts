@@ -1,0 +1,86 @@
+import { createApp, type App as VueApp } from 'vue';
+import type { Router, RouterHistory } from 'vue-router';
+import dayjs from 'dayjs';
+import type { Platform } from '../platform/types';
+import { setPlatform } from '../platform';
+import { StateStore } from '../store/StateStore';
+import { STORE_KEY } from '../store/useStore';
+import { createAppRouter } from '../router';
+import { installLink } from '../modules/ws-manager';
+import { installPosition } from '../position';
+import { log } from '../log';
+import { EventBus } from './EventBus';
+import { registerComponents } from './registerComponents';
+import { formatTime } from './formatTime';
+import App from './App.vue';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** The date library, for every screen's template. */
+    $dayjs: typeof dayjs;
+    $formatTime: typeof formatTime;
+  }
+}
+
+export interface TerminalOptions {
+  platform: Platform;
+  /** The in-app message boxes that the root draws, when the platform has them. */
+  messageBoxes?: { readonly current: string | null; dismiss(): void } | null;
+  /** Where the root is mounted; the page's "app" element by default. */
+  element?: Element | string;
+  /** Tests pass a memory history; the page uses the address fragment. */
+  history?: RouterHistory;
+}
+
+export interface Terminal {
+  app: VueApp;
+  store: StateStore;
+  router: Router;
+  /** Unmounts the root and drops the store (tests; the page never stops). */
+  stop(): void;
+}
+
+/**
+ * The main module's start-up: the store, its request client and the router first, then
+ * the shared components, the date library, the dispatch link and position reporting (bound,
+ * not started), and last the root on the "app" element.
+ */
+export function startTerminal(options: TerminalOptions): Terminal {
+  const { platform } = options;
+  setPlatform(platform);
+  const store = new StateStore({
+    storage: platform.storage,
+    messageBox: platform.messageBox,
+    records: platform.records,
+  });
+  const router = createAppRouter(store, { history: options.history });
+  store.setHooks({
+    navigate: (name, params) => {
+      router.push({ name, params }).catch((error: unknown) => {
+        log.error(`Navigation to ${name} failed`, error);
+      });
+    },
+  });
+
+  const app = createApp(App, { storage: platform.storage, messageBoxes: options.messageBoxes });
+  app.config.errorHandler = (error, _instance, info) =>
+    log.error(`Unhandled error (${info})`, error);
+  registerComponents(app);
+  app.config.globalProperties.$dayjs = dayjs;
+  app.config.globalProperties.$formatTime = formatTime;
+  installLink({ store, platform, bus: EventBus });
+  installPosition({ store, platform });
+  app.provide(STORE_KEY, store);
+  app.use(router);
+  app.mount(options.element ?? '#app');
+
+  return {
+    app,
+    store,
+    router,
+    stop() {
+      app.unmount();
+      store.dispose();
+    },
+  };
+}

@@ -1,0 +1,190 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHttpsServer } from '../support/httpsServer';
+import { EventBus } from '../../src/startup/EventBus';
+import { GpsReporter } from '../../src/position';
+import { hideBrandLinks, showBrandLinks } from '../../src/components/Header.vue';
+import { corsJson, mountApp, preloadLayout, settleUi } from './mountApp';
+
+type Mounted = Awaited<ReturnType<typeof mountApp>>;
+let mounted: Mounted[] = [];
+let server: Awaited<ReturnType<typeof startHttpsServer>>;
+
+beforeAll(async () => {
+  // The screens ask the server for what they show; an empty answer keeps them quiet.
+  server = await startHttpsServer((_req, res) => corsJson(res, 200, {}));
+});
+afterAll(() => server.stop());
+
+async function open(options: Parameters<typeof mountApp>[0] = {}) {
+  const app = await mountApp({ ...options, store: { url: server.address, ...options.store } });
+  mounted.push(app);
+  return app;
+}
+
+const CREW = { user_id: 7, company_id: 2, first_name: 'Ada', last_name: 'Lovelace' };
+
+beforeAll(preloadLayout);
+
+afterEach(() => {
+  for (const app of mounted) app.unmount();
+  mounted = [];
+  showBrandLinks();
+  vi.useRealTimers();
+});
+
+describe('layouts', () => {
+  it('signed out: the simple layout over the background picture', async () => {
+    const { wrapper } = await open({ path: '/login' });
+    expect(wrapper.find('.app-simple').exists()).toBe(true);
+    expect(wrapper.find('.app-header').exists()).toBe(false);
+    expect(wrapper.classes()).toContain('app-background');
+    expect(wrapper.find('.app-logo-link img').exists()).toBe(true);
+  });
+
+  it('signed in without a first name yet: still the simple layout, and no background', async () => {
+    const { wrapper } = await open({ user: { user_id: 7, company_id: 2 }, path: '/punchclock' });
+    expect(wrapper.find('.app-simple').exists()).toBe(true);
+    expect(wrapper.find('nav.sidebar').exists()).toBe(false);
+    expect(wrapper.classes()).not.toContain('app-background');
+  });
+
+  it('the first name turns it into the full layout; a sign-out brings the simple one back', async () => {
+    const { wrapper, store, go } = await open({ path: '/login' });
+    store.commit('UPDATE_USER', { user_id: 7 });
+    store.commit('UPDATE_USER', { first_name: '' });
+    await go('/dashboard');
+    expect(wrapper.find('.app-full').exists()).toBe(true);
+    expect(wrapper.find('.app-header').exists()).toBe(true);
+    expect(wrapper.findAll('nav.sidebar .nav-link').map((a) => a.text())).toEqual([
+      'Dashboard',
+      'My Trips',
+      'Lock',
+      'Logout',
+    ]);
+
+    store.commit('RESET');
+    await go('/login');
+    expect(wrapper.find('.app-full').exists()).toBe(false);
+    expect(wrapper.find('.app-simple').exists()).toBe(true);
+    expect(wrapper.classes()).toContain('app-background');
+  });
+
+  it('creates the routed screen anew when the full address changes', async () => {
+    const { wrapper, go } = await open({ user: CREW, path: '/trip_details/0' });
+    const first = wrapper.find('.trip-details-placeholder').element;
+    expect(first.textContent).toContain('Trip details are not built yet.');
+    await go({ name: 'trip_details', params: { id: 'q8z1' } });
+    const second = wrapper.find('.trip-details-placeholder').element;
+    expect(second).not.toBe(first);
+  });
+
+  it('marks the entry of the current route "open active"', async () => {
+    const { wrapper } = await open({ user: CREW, path: '/trips' });
+    const active = wrapper.findAll('nav.sidebar .nav-link').filter((a) => a.classes('active'));
+    expect(active.map((a) => a.text())).toEqual(['My Trips']);
+    expect(active[0].classes()).toContain('open');
+  });
+});
+
+describe('the route watcher', () => {
+  const shown = (el: { attributes(name: string): string | undefined }) =>
+    !/display:\s*none/.test(el.attributes('style') ?? '');
+
+  it('hides the side navigation and both toggles on "lock" and "punchclock" only', async () => {
+    const { wrapper, store, go } = await open({ user: CREW, path: '/dashboard' });
+    const state = () => ({
+      nav: shown(wrapper.get('nav.sidebar')),
+      toggles: wrapper.findAll('.header-toggler').map(shown),
+    });
+    expect(state()).toEqual({ nav: true, toggles: [true, true] });
+    await go('/lock');
+    expect(state()).toEqual({ nav: false, toggles: [false, false] });
+    await store.dispatch('lockRequest', false); // the lock screen locks; the PIN unlocks
+    await go('/trips');
+    expect(state()).toEqual({ nav: true, toggles: [true, true] });
+    await go('/punchclock');
+    expect(state()).toEqual({ nav: false, toggles: [false, false] });
+    await go('/dashboard');
+    expect(state()).toEqual({ nav: true, toggles: [true, true] });
+  });
+
+  it('hides them when the full layout appears on the punch clock', async () => {
+    const { wrapper, store, go } = await open({ user: { user_id: 7 }, path: '/punchclock' });
+    store.commit('UPDATE_USER', { first_name: 'Ada' });
+    await go('/punchclock');
+    expect(shown(wrapper.get('nav.sidebar'))).toBe(false);
+  });
+});
+
+describe('the header', () => {
+  it('is red while the dispatch link is down and green "#5bb75b" while it is up', async () => {
+    const { wrapper, store } = await open({ user: CREW, path: '/dashboard' });
+    const color = () => (wrapper.get('.app-header').element as HTMLElement).style.backgroundColor;
+    expect(color()).toBe('red');
+    store.commit('SOCKET_MANOPEN');
+    await settleUi(1);
+    expect(['#5bb75b', 'rgb(91, 183, 91)']).toContain(color());
+    store.commit('SOCKET_ONCLOSE');
+    await settleUi(1);
+    expect(color()).toBe('red');
+  });
+
+  it('offers the brand "MDT" as two links to the dashboard, which the lock screen can take away', async () => {
+    const { wrapper } = await open({ user: CREW, path: '/trips' });
+    const brands = () => wrapper.findAll('a.header-brand');
+    expect(brands().map((a) => [a.text(), a.attributes('href')])).toEqual([
+      ['MDT', '/dashboard'],
+      ['MDT', '/dashboard'],
+    ]);
+    hideBrandLinks();
+    await settleUi(1);
+    expect(brands()).toHaveLength(0);
+    showBrandLinks();
+    await settleUi(1);
+    expect(brands()).toHaveLength(2);
+  });
+});
+
+describe('the side bar minimizer', () => {
+  it('persists each change as "sidebar-minimized"', async () => {
+    const { wrapper, storage } = await open({ user: CREW, path: '/dashboard' });
+    expect(wrapper.get('.app-full').classes()).not.toContain('sidebar-minimized');
+    await wrapper.get('.sidebar-minimizer').trigger('click');
+    expect(storage.getItem('sidebar-minimized')).toBe('true');
+    expect(wrapper.get('.app-full').classes()).toContain('sidebar-minimized');
+    expect(wrapper.get('.app-header').classes()).toContain('brand-minimized');
+    await wrapper.get('.sidebar-minimizer').trigger('click');
+    expect(storage.getItem('sidebar-minimized')).toBe('false');
+    expect(wrapper.get('.app-full').classes()).not.toContain('sidebar-minimized');
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['TRUE', false],
+    ['1', false],
+  ])('starts minimized from a persisted %j: %s', async (value, minimized) => {
+    const { wrapper } = await open({
+      user: CREW,
+      path: '/dashboard',
+      stored: { 'sidebar-minimized': value },
+    });
+    expect(wrapper.get('.app-full').classes().includes('sidebar-minimized')).toBe(minimized);
+    expect(wrapper.get('nav.sidebar').classes().includes('sidebar-minimized')).toBe(minimized);
+  });
+});
+
+describe('"gps_start"', () => {
+  it('starts position reporting while the root exists', async () => {
+    const start = vi.spyOn(GpsReporter, 'start').mockImplementation(() => {});
+    const before = EventBus.count('gps_start');
+    const app = await open({ user: CREW, path: '/dashboard' });
+    expect(EventBus.count('gps_start')).toBe(before + 1);
+    EventBus.emit('gps_start');
+    expect(start).toHaveBeenCalledTimes(1);
+    app.unmount();
+    mounted = [];
+    expect(EventBus.count('gps_start')).toBe(before);
+  });
+});

@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startHttpsServer, type ReceivedRequest } from '../support/httpsServer';
+import { corsJson, mountApp, preloadLayout, settleUi } from './mountApp';
+import { log } from '../../src/log';
+
+type Mounted = Awaited<ReturnType<typeof mountApp>>;
+let mounted: Mounted | null = null;
+let server: Awaited<ReturnType<typeof startHttpsServer>>;
+/** What the server answers to the panic request. */
+let panicAnswer: { status: number; statusText?: string } = { status: 200 };
+
+const isPanic = (req: ReceivedRequest) =>
+  req.url.startsWith('/api/Mobile/MDT/App') && req.body.includes('rtype=PANIC');
+
+beforeAll(async () => {
+  await preloadLayout();
+  server = await startHttpsServer((req, res) => {
+    if (isPanic(req)) corsJson(res, panicAnswer.status, { success: 1 }, panicAnswer.statusText);
+    else corsJson(res, 200, {});
+  });
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  panicAnswer = { status: 200 };
+  server.received.length = 0;
+});
+afterEach(() => {
+  mounted?.unmount();
+  mounted = null;
+  vi.useRealTimers();
+});
+
+const CREW = { user_id: 7, company_id: 2, first_name: 'Ada' };
+
+async function open(config: Record<string, unknown>) {
+  mounted = await mountApp({ user: CREW, config, path: '/trips', store: { url: server.address } });
+  return mounted;
+}
+
+/** Waits, on real I/O, until the condition holds; fake timers do not move. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i++) await settleUi(1);
+  if (!condition()) throw new Error(`never: ${what}`);
+}
+
+describe('the panic button', () => {
+  it.each([
+    [1, true],
+    ['1', true],
+    [' 1', true],
+    [0, false],
+    ['0', false],
+    [undefined, false],
+    ['abc', false],
+  ])('panic_button_enable %j shows it: %s', async (value, shown) => {
+    const { wrapper } = await open(value === undefined ? {} : { panic_button_enable: value });
+    expect(wrapper.find('.panic-button').exists()).toBe(shown);
+  });
+
+  it('turns green with a check for 1600 ms when dispatch answers 200', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { wrapper } = await open({ panic_button_enable: 1 });
+    const button = () => wrapper.get('.panic-button');
+    expect(button().find('.icon-exclamation').exists()).toBe(true);
+
+    await button().trigger('click');
+    await until(() => button().classes('confirmed'), 'the green check');
+    expect(button().find('.icon-check').exists()).toBe(true);
+    expect(server.received.filter(isPanic)).toHaveLength(1);
+
+    vi.advanceTimersByTime(1599);
+    await settleUi(1);
+    expect(button().classes()).toContain('confirmed');
+    vi.advanceTimersByTime(1);
+    await settleUi(1);
+    expect(button().classes()).not.toContain('confirmed');
+    expect(button().find('.icon-exclamation').exists()).toBe(true);
+  });
+
+  it('a second tap during the check sends a second alarm, and its check lasts its own 1600 ms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { wrapper } = await open({ panic_button_enable: '1' });
+    const button = () => wrapper.get('.panic-button');
+    await button().trigger('click');
+    await until(() => button().classes('confirmed'), 'the first check');
+    vi.advanceTimersByTime(1000);
+    await button().trigger('click');
+    await until(() => server.received.filter(isPanic).length === 2, 'the second alarm');
+    await settleUi(3);
+    vi.advanceTimersByTime(1000); // 2000 ms after the first answer, 1000 after the second
+    await settleUi(1);
+    expect(button().classes()).toContain('confirmed');
+    vi.advanceTimersByTime(600);
+    await settleUi(1);
+    expect(button().classes()).not.toContain('confirmed');
+  });
+
+  it.each([
+    ['a 500 answer', { status: 500, statusText: 'Internal Server Error' }],
+    ['a 202 answer', { status: 202, statusText: 'Accepted' }],
+    ['an expired login (401, an empty success)', { status: 401, statusText: 'Unauthorized' }],
+  ])('shows nothing after %s', async (_case, answer) => {
+    panicAnswer = answer;
+    const { wrapper, messageBoxes } = await open({ panic_button_enable: 1 });
+    await wrapper.get('.panic-button').trigger('click');
+    await until(() => server.received.some(isPanic), 'the alarm');
+    await settleUi(5);
+    expect(wrapper.get('.panic-button').classes()).not.toContain('confirmed');
+    if (answer.status === 401) {
+      await until(() => messageBoxes.current !== null, 'the expired-login message');
+    }
+  });
+
+  it('shows nothing when no answer comes', async () => {
+    const { wrapper, store } = await open({ panic_button_enable: 1 });
+    store.commit('UPDATE_API', { url: 'localhost:1' });
+    mounted!.storage.setItem('url', 'localhost:1');
+    await wrapper.get('.panic-button').trigger('click');
+    await until(() => log.entries().some((e) => e.message === 'Panic failed'), 'the failure');
+    await settleUi(2);
+    expect(wrapper.get('.panic-button').classes()).not.toContain('confirmed');
+  });
+});
