@@ -54,6 +54,8 @@ export default defineConfig({
     sourcemap: false,
     manifest: true,
     rolldownOptions: {
+      // The Sass compile of Bootstrap dominates the build; no need to say so every time.
+      checks: { bundlerTimings: false },
       input: {
         index: 'index.html',
         app: 'src/startup/main.ts',

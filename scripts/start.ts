@@ -1,0 +1,97 @@
+/**
+ * `npm start [-- --port N]`: builds the terminal, starts the dispatch simulator and serves
+ * the terminal from the simulator's own host, so that page and API are one site (browsers
+ * drop cross-site cookies). Prints what to open, what to type and how to sign in; Ctrl-C
+ * stops everything.
+ */
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_PORT, startSimulator, type Simulator } from '../sim/index';
+import { buildTerminal, PROJECT_ROOT } from './buildTerminal';
+
+const USAGE = `Usage: npm start -- [--port N] [--seed S]
+
+  --port N   HTTPS port of the simulator and the terminal (default ${DEFAULT_PORT}; 0 = any free)
+  --seed S   seed of the simulated day (default 1)
+`;
+
+function wholeNumber(name: string, text: string | undefined, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text) || Number(text) > max) {
+    throw new Error(`--${name} takes a whole number from 0 to ${max}`);
+  }
+  return Number(text);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    args: process.argv.slice(2),
+    strict: true,
+    options: {
+      port: { type: 'string' },
+      seed: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const port = wholeNumber('port', values.port, 65535) ?? DEFAULT_PORT;
+  const seed = wholeNumber('seed', values.seed, 2 ** 32 - 1) ?? 1;
+  const outDir = join(PROJECT_ROOT, 'dist');
+  await mkdir(outDir, { recursive: true });
+
+  let sim: Simulator;
+  try {
+    // The simulator starts first: with --port 0 only it knows the port the build must name.
+    sim = await startSimulator({ port, seed, staticDir: outDir, log: 'warn' });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') {
+      throw new Error(`port ${port} is in use; try npm start -- --port ${port + 1}`, {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`\n${signal}: stopping\n`);
+    sim.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  process.stdout.write(`Building the terminal for ${sim.serverAddress} ...\n`);
+  try {
+    await buildTerminal({ outDir, serverAddress: sim.serverAddress, gpsKey: sim.gpsKey });
+  } catch (error) {
+    await sim.stop();
+    throw error;
+  }
+  if (stopping) return;
+  process.stdout.write(
+    [
+      `Terminal: ${sim.origin}/`,
+      `Server address: ${sim.serverAddress}`,
+      `Sign-in: ${sim.credentials.username} / ${sim.credentials.password}`,
+      `Control: ${sim.controlUrl}`,
+      'The simulator has a certificate of its own: accept it once when the browser asks.',
+      'Ctrl-C stops.',
+      '',
+    ].join('\n'),
+  );
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`npm start failed: ${(error as Error).message}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,101 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_CERT_DIR } from '../../sim/cert';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+let child: ChildProcess | null = null;
+let blocker: Server | null = null;
+
+afterEach(async () => {
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  child = null;
+  await new Promise<void>((done) => (blocker ? blocker.close(() => done()) : done()));
+  blocker = null;
+});
+
+function start(args: string[]) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, SIM_LOG: 'silent' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child = proc;
+  let out = '';
+  proc.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  proc.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((done) => proc.on('exit', (code) => done(code)));
+  const lines = async (pattern: RegExp, ms: number) => {
+    const until = Date.now() + ms;
+    while (!pattern.test(out)) {
+      if (Date.now() > until || proc.exitCode !== null) throw new Error(`no ${pattern}:\n${out}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return out;
+  };
+  return { proc, exited, lines, output: () => out };
+}
+
+/** GET over TLS that trusts the simulator's own certificate, sent to loopback. */
+function get(url: string): Promise<{ status: number; body: string }> {
+  const pem = readFileSync(join(DEFAULT_CERT_DIR, 'sim-cert.pem'), 'utf8');
+  const ca = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/)![0];
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        servername: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        headers: { host: target.host },
+        ca,
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('npm start', () => {
+  it('builds, serves the terminal from the simulator, prints what to open and stops on Ctrl-C', async () => {
+    const run = start(['--port', '0']);
+    const out = await run.lines(/^Sign-in: .+$/m, 90000);
+    const terminal = /^Terminal: (https:\/\/demo\.localhost:(\d+)\/)$/m.exec(out);
+    expect(terminal).not.toBeNull();
+    const port = terminal![2];
+    expect(out).toMatch(new RegExp(`^Server address: demo\\.localhost:${port}$`, 'm'));
+    expect(out).toMatch(/^Sign-in: demo \/ demo$/m);
+
+    const page = await get(terminal![1]);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('startup.js');
+    const app = await get(`${terminal![1]}assets/app.js`);
+    expect(app.status).toBe(200);
+    // The build names this simulator's own GPS collection endpoint.
+    expect(app.body).toContain(`https://demo.localhost:${port}/gps/consumepacket`);
+
+    run.proc.kill('SIGINT');
+    expect(await run.exited).toBe(0);
+    expect(run.output()).toContain('SIGINT: stopping');
+  });
+
+  it('says so when the port is in use', async () => {
+    blocker = createServer();
+    const port = await new Promise<number>((done) =>
+      blocker!.listen(0, '127.0.0.1', () => done((blocker!.address() as { port: number }).port)),
+    );
+    const run = start(['--port', String(port)]);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain(`port ${port} is in use; try npm start -- --port ${port + 1}`);
+  });
+});
