@@ -153,7 +153,7 @@ describe('the side bar minimizer', () => {
     await wrapper.get('.sidebar-minimizer').trigger('click');
     expect(storage.getItem('sidebar-minimized')).toBe('true');
     expect(wrapper.get('.app-full').classes()).toContain('sidebar-minimized');
-    expect(wrapper.get('.app-header').classes()).toContain('brand-minimized');
+    expect(wrapper.get('.app-header').classes()).toContain('header-minimized');
     await wrapper.get('.sidebar-minimizer').trigger('click');
     expect(storage.getItem('sidebar-minimized')).toBe('false');
     expect(wrapper.get('.app-full').classes()).not.toContain('sidebar-minimized');
