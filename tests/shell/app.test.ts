@@ -93,20 +93,22 @@ describe('the route watcher', () => {
 
   it('hides the side navigation and both toggles on "lock" and "punchclock" only', async () => {
     const { wrapper, store, go } = await open({ user: CREW, path: '/dashboard' });
+    // The toggles leave the page (a display utility would outrank a hidden style on large
+    // screens); the navigation stays, hidden, with its state.
     const state = () => ({
       nav: shown(wrapper.get('nav.sidebar')),
-      toggles: wrapper.findAll('.header-toggler').map(shown),
+      toggles: wrapper.findAll('.header-toggler').length,
     });
-    expect(state()).toEqual({ nav: true, toggles: [true, true] });
+    expect(state()).toEqual({ nav: true, toggles: 2 });
     await go('/lock');
-    expect(state()).toEqual({ nav: false, toggles: [false, false] });
+    expect(state()).toEqual({ nav: false, toggles: 0 });
     await store.dispatch('lockRequest', false); // the lock screen locks; the PIN unlocks
     await go('/trips');
-    expect(state()).toEqual({ nav: true, toggles: [true, true] });
+    expect(state()).toEqual({ nav: true, toggles: 2 });
     await go('/punchclock');
-    expect(state()).toEqual({ nav: false, toggles: [false, false] });
+    expect(state()).toEqual({ nav: false, toggles: 0 });
     await go('/dashboard');
-    expect(state()).toEqual({ nav: true, toggles: [true, true] });
+    expect(state()).toEqual({ nav: true, toggles: 2 });
   });
 
   it('hides them when the full layout appears on the punch clock', async () => {
