@@ -69,6 +69,6 @@ export function startLiveServices(store: StateStore, platform: Device, bus: Even
   WsManager.connect();
   GLaDOS.boot();
   bus.emit('gps_start');
-  startedFor = store.state.user;
   registerBackgroundHandlers(store, platform);
+  startedFor = store.state.user;
 }
