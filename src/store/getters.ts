@@ -19,7 +19,11 @@ export function isTrueLike(value: unknown): boolean {
 
 function has(obj: unknown, member: string): boolean {
   return (
-    obj !== null && typeof obj === 'object' && Object.prototype.hasOwnProperty.call(obj, member)
+    obj !== null &&
+    typeof obj === 'object' &&
+    // `in` is what Vue tracks, so a getter reads again when the member appears later.
+    member in obj &&
+    Object.prototype.hasOwnProperty.call(obj, member)
   );
 }
 

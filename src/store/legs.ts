@@ -19,7 +19,8 @@ export function legKey(id: LegId): string {
 
 export function getByLeg<T>(map: LegMap<T>, id: LegId): T | undefined {
   const key = legKey(id);
-  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+  // `in` is what Vue tracks; the own-member check keeps prototype names out.
+  return key in map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
 function compareKeys(a: string, b: string): number {

@@ -70,6 +70,22 @@ describe('state and getters', () => {
     expect(store.getters.getActiveTrip).toBe(0);
   });
 
+  it('getters follow members that appear after they were first read', () => {
+    const { store } = makeStore();
+    expect(store.getters.userHasName).toBe(false);
+    expect(store.getters.isPunchedIn).toBe(false);
+    expect(store.getters.needsPunch).toBe(true);
+    expect(store.getters.getNotification(5)).toBeUndefined();
+    store.commit('UPDATE_USER', { first_name: 'Ann' });
+    store.commit('UPDATE_PUNCHEDIN', { am_i_punched_in: true });
+    store.commit('UPDATE_CONFIG', { enable_punch_clock: 1 });
+    store.commit('ADD_NOTIFICATION', { leg_id: 5, diff: { trip_number: 'T5' } });
+    expect(store.getters.userHasName).toBe(true);
+    expect(store.getters.isPunchedIn).toBe(true);
+    expect(store.getters.needsPunch).toBe(false);
+    expect(store.getters.getNotification(5)).toEqual({ leg_id: 5, trip_number: 'T5' });
+  });
+
   it('never throws on missing data', () => {
     const { store } = makeStore();
     expect(store.getters.getUnitId).toBeUndefined();
