@@ -18,7 +18,7 @@ import type {
 import type { TripRow } from '../../src/store/types';
 import { gridReply, tripRow } from '../support/fixtures';
 import { startTestSimulator } from '../support/sim';
-import { dispatchServer, mountScreen, screenRig, until } from './support';
+import { dispatchServer, mountScreen, screenRig, setPageOrigin, until } from './support';
 
 const GRID = 'extranet/cadv3/current_calls/main.ajax.php';
 
@@ -203,7 +203,7 @@ describe('Dashboard: the live services, against the simulator', () => {
   });
 
   async function signedIn(options: { rig?: ReturnType<typeof screenRig>; hold?: boolean } = {}) {
-    window.happyDOM?.setURL(`${sim.origin}/`);
+    setPageOrigin(`${sim.origin}/`);
     const rig = options.rig ?? screenRig({ url: sim.serverAddress, hold: options.hold });
     if (!options.rig) {
       rig.platform.background = background;

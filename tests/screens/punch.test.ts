@@ -11,6 +11,7 @@ import {
   queryOf,
   screenRig,
   until,
+  type Reply,
   type Routes,
 } from './support';
 
@@ -101,6 +102,27 @@ describe('PunchClock', () => {
     expect(query.get('rtype')).toBe('PunchIn');
     expect(query.get('punch_in_comment')).toBe('late & tired = yes');
     expect(query.has(' tired ')).toBe(false);
+  });
+
+  it('reloads the punch state after punching in, so the punch-out names the new time entry', async () => {
+    const answers: Record<string, Reply> = {
+      PunchIn: { body: { success: 1 } },
+      AmIPunchedIn: { body: { am_i_punched_in: true, time_id: 88 } },
+      PunchOut: { body: { success: 1 } },
+    };
+    const { wrapper, store, router, requests } = await show(PunchClock, '/punchclock', {
+      punch: { am_i_punched_in: false, time_id: null },
+      routes: { [USER]: (req) => answers[queryOf(req).get('rtype') ?? ''] ?? { status: 400 } },
+    });
+    await wrapper.find('button.punch-in').trigger('click');
+    await until(() => router.currentRoute.value.name === 'dashboard', 'the dashboard');
+    await until(() => store.state.punch.time_id === 88, 'the new time entry');
+    await router.push('/logout');
+    const logout = mountScreen(Logout, { store, router });
+    await logout.find('button.logout-punch-out').trigger('click');
+    await until(() => router.currentRoute.value.name === 'login', 'the login screen');
+    const punchOut = requests(USER).find((r) => queryOf(r).get('rtype') === 'PunchOut')!;
+    expect(queryOf(punchOut).get('time_id')).toBe('88');
   });
 
   it('stays pressable while the request runs', async () => {

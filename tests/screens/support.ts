@@ -14,6 +14,11 @@ import { makeStore, messageBoxes } from '../support/doubles';
 export type Reply = { status?: number; statusText?: string; body?: unknown; drop?: boolean };
 export type Routes = Record<string, Reply | ((req: ReceivedRequest) => Reply | Promise<Reply>)>;
 
+/** Where the test page stands, so that the store's requests are same-origin, as in the app. */
+export function setPageOrigin(url: string): void {
+  (window as unknown as { happyDOM?: { setURL(url: string): void } }).happyDOM?.setURL(url);
+}
+
 export function pathOf(req: ReceivedRequest): string {
   return req.url.split('?')[0].slice(1);
 }
@@ -54,7 +59,7 @@ export async function dispatchServer(routes: Routes = {}) {
     }
     json(res, reply.status ?? 200, reply.body ?? {}, reply.statusText ?? 'OK');
   });
-  window.happyDOM?.setURL(`https://${server.address}/`);
+  setPageOrigin(`https://${server.address}/`);
   return {
     ...server,
     routes,
