@@ -22,17 +22,17 @@ export function signedInGuard(store: StateStore): NavigationGuard {
   return () => (store.getters.isLoggedIn ? true : { name: 'login' });
 }
 
-/** Routes that stay open while the terminal is locked: the lock screen and signing out. */
-export const NOT_HELD_BY_LOCK: ReadonlySet<string> = new Set([
-  'lock',
-  'login',
-  'configure',
-  'logout',
-]);
+/**
+ * Routes that stay open while the terminal is locked. Log Out is held too: otherwise anyone
+ * at a locked terminal could type its address and punch the crew member out. The signed-out
+ * screens need no place here (a signed-in crew is sent on from them), and once the session
+ * ends (an expired login) nothing is held.
+ */
+export const NOT_HELD_BY_LOCK: ReadonlySet<string> = new Set(['lock']);
 
 /**
  * While signed in and locked, every other route leads to the lock screen. The correct PIN
- * clears `lock` before it navigates, and signing out is never held.
+ * clears `lock` before it navigates.
  */
 export function lockHold(store: StateStore): NavigationGuard {
   return (to) => {

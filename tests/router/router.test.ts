@@ -94,7 +94,7 @@ describe('the lock holds', () => {
     ['/configure', 'lock'],
     ['/no/such/place', 'lock'],
     ['/lock', 'lock'],
-    ['/logout', 'logout'],
+    ['/logout', 'lock'],
   ])('while locked, %j leads to %s', async (path, expected) => {
     const { go } = setup({ signedIn: true, locked: true });
     expect(await go(path)).toEqual({ route: expected, recorded: expected });
