@@ -165,9 +165,11 @@ describe('lock screen', () => {
     await page.goBack();
     await page.waitForTimeout(300);
     expect(hash(page)).toBe('#/lock');
-    await page.evaluate(() => (location.hash = '#/dashboard'));
-    await page.waitForTimeout(300);
-    expect(hash(page)).toBe('#/lock');
+    for (const address of ['#/dashboard', '#/logout']) {
+      await page.evaluate((a) => (location.hash = a), address);
+      await page.waitForTimeout(300);
+      expect(hash(page)).toBe('#/lock');
+    }
     // Still the same lock screen: the attempts were not reset by the detours.
     await pin.fill('0');
     await page.getByRole('button', { name: 'Submit' }).click();
