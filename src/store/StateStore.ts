@@ -11,7 +11,15 @@ import {
   type MutationName,
   type MutationPayload,
 } from './mutations';
-import { actions, type ActionName, type ActionPayload, type ActionResult } from './actions';
+import {
+  actions,
+  isLazyAction,
+  loadLazyActions,
+  readyLazyAction,
+  type ActionName,
+  type ActionPayload,
+  type ActionResult,
+} from './actions';
 import { createApiRequest, type ApiRequest } from './apiRequest';
 import { idleHooks, type LinkHooks, type StoreHooks } from './hooks';
 import { restoreQueues } from './persistence';
@@ -144,19 +152,33 @@ export class StateStore {
     handler(this.state, payload, { hooks: this.hooks });
   }
 
-  /** Starts an action; an unknown name does nothing and yields no result. */
+  /**
+   * Starts an action; an unknown name does nothing and yields no result. An action of the
+   * signed-in work that has not loaded yet starts once it has, with the same outcome.
+   */
   dispatch<K extends ActionName>(name: K, payload?: ActionPayload<K>): ActionResult<K> {
-    const handler = (actions as Record<string, unknown>)[name] as
-      ((ctx: ActionContext, p: unknown) => Promise<unknown>) | undefined;
-    if (typeof handler !== 'function' || !Object.prototype.hasOwnProperty.call(actions, name)) {
-      return undefined as ActionResult<K>;
+    const run = (handler: (ctx: ActionContext, p: unknown) => unknown): ActionResult<K> => {
+      try {
+        return handler(this.context, payload) as ActionResult<K>;
+      } catch (error) {
+        log.error(`Action ${String(name)} threw`, error);
+        return Promise.reject(error) as ActionResult<K>;
+      }
+    };
+    if (Object.prototype.hasOwnProperty.call(actions, name)) {
+      const handler = (actions as Record<string, unknown>)[name];
+      if (typeof handler === 'function') return run(handler as never);
     }
-    try {
-      return handler(this.context, payload) as ActionResult<K>;
-    } catch (error) {
-      log.error(`Action ${String(name)} threw`, error);
-      return Promise.reject(error) as ActionResult<K>;
-    }
+    if (!isLazyAction(name)) return undefined as ActionResult<K>;
+    const ready = readyLazyAction(this, name);
+    if (ready) return run(ready);
+    return loadLazyActions(this).then(
+      (handlers): unknown => run(handlers[name]),
+      (error: unknown) => {
+        log.error(`Action ${String(name)} could not be loaded`, error);
+        throw error;
+      },
+    ) as ActionResult<K>;
   }
 
   /**

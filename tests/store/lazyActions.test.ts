@@ -1,0 +1,171 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { json, startHttpsServer } from '../support/httpsServer';
+import { memoryStorage, messageBoxes, settle } from '../support/doubles';
+import { gridReply, tripRow } from '../support/fixtures';
+
+type Server = Awaited<ReturnType<typeof startHttpsServer>>;
+
+let server: Server;
+let status = 200;
+
+beforeAll(async () => {
+  server = await startHttpsServer((_req, res) => {
+    json(res, status, status === 200 ? gridReply([tripRow({ leg_id: 45 })]) : {}, 'Answer');
+  });
+});
+afterAll(() => server.stop());
+afterEach(() => {
+  status = 200;
+  server.received.length = 0;
+  vi.doUnmock('../../src/store/actions/trips');
+});
+
+/**
+ * A store from a module graph of its own: its lazy actions have not loaded yet, as on a
+ * terminal that has just started.
+ */
+async function freshStore() {
+  vi.resetModules();
+  const { StateStore } = await import('../../src/store/StateStore');
+  const lazy = await import('../../src/store/actions');
+  const { log } = await import('../../src/log');
+  const make = () =>
+    new StateStore({ storage: memoryStorage({ url: server.address }), messageBox: messageBoxes() });
+  return { store: make(), make, lazy, log };
+}
+
+type Outcome = { settled: 'resolved' | 'rejected' | 'pending'; value?: unknown };
+
+/** How the action ended; one still running after its request could have been answered is pending. */
+async function outcome(result: Promise<unknown> | undefined): Promise<Outcome> {
+  const pending = new Promise<Outcome>((resolve) =>
+    setTimeout(() => resolve({ settled: 'pending' }), 500),
+  );
+  return Promise.race([
+    Promise.resolve(result).then(
+      (value): Outcome => ({ settled: 'resolved', value }),
+      (value): Outcome => ({ settled: 'rejected', value }),
+    ),
+    pending,
+  ]);
+}
+
+function shape(seen: Outcome) {
+  const value = seen.value as { status?: number; response?: { status?: number } } | undefined;
+  return { settled: seen.settled, status: value?.status ?? value?.response?.status };
+}
+
+describe('actions that load on first use', () => {
+  it.each([
+    ['completes', 'getCurrentCallsRequest', 200, { settled: 'resolved', status: 200 }],
+    ['fails', 'getCurrentCallsRequest', 500, { settled: 'rejected', status: 500 }],
+    // No GPS server configured: the sentence is cached and the action never completes.
+    ['never completes', 'sendGPSPacket', 200, { settled: 'pending', status: undefined }],
+  ] as const)(
+    '%s the same way before and after the load (%s)',
+    async (_case, name, answer, expected) => {
+      status = answer;
+      const { store } = await freshStore();
+      const dispatch = store.dispatch.bind(store) as (n: string, p?: unknown) => unknown;
+      const first = dispatch(name, '>RPV1<');
+      expect(first).toBeInstanceOf(Promise);
+      expect(shape(await outcome(first as Promise<unknown>))).toEqual(expected);
+      const again = dispatch(name, '>RPV2<') as Promise<unknown>;
+      expect(shape(await outcome(again))).toEqual(expected);
+    },
+  );
+
+  it('a loaded action starts at once, as a direct one does', async () => {
+    const { store } = await freshStore();
+    void store.dispatch('sendGPSPacket', '>RPV1<');
+    await settle();
+    expect(store.state.gps_packets).toHaveLength(1);
+    void store.dispatch('sendGPSPacket', '>RPV2<');
+    expect(store.state.gps_packets).toHaveLength(2);
+  });
+
+  it('the trip list reaches the state through the loaded action', async () => {
+    const { store } = await freshStore();
+    await store.dispatch('getCurrentCallsRequest');
+    expect(store.state.trips.rows?.map((row) => row.leg_id)).toEqual([45]);
+  });
+
+  it.each(['noSuchAction', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])(
+    'an unknown name (%s) yields nothing at once, before and after the load',
+    async (name) => {
+      const { store } = await freshStore();
+      const dispatch = store.dispatch.bind(store) as (n: string) => unknown;
+      expect(dispatch(name)).toBeUndefined();
+      await store.dispatch('getCurrentCallsRequest');
+      expect(dispatch(name)).toBeUndefined();
+    },
+  );
+
+  it('a chunk that did not arrive fails the action, and the next dispatch loads it again', async () => {
+    const { store, log } = await freshStore();
+    vi.doMock('../../src/store/actions/trips', () => {
+      throw new Error('offline');
+    });
+    await expect(store.dispatch('getCurrentCallsRequest')).rejects.toThrow();
+    expect(server.received).toHaveLength(0);
+    expect(log.entries().some((e) => e.message.includes('could not be loaded'))).toBe(true);
+    vi.doUnmock('../../src/store/actions/trips');
+    await expect(store.dispatch('getCurrentCallsRequest')).resolves.toMatchObject({
+      status: 200,
+    });
+  });
+});
+
+describe('a hold on the lazy actions', () => {
+  function gate() {
+    let open!: () => void;
+    let fail!: (error: Error) => void;
+    const promise = new Promise<void>((resolve, reject) => {
+      open = resolve;
+      fail = reject;
+    });
+    return { promise, open, fail };
+  }
+
+  it('keeps them waiting until it has completed, then lets them run at once', async () => {
+    const { store, make, lazy } = await freshStore();
+    const held = gate();
+    const until = vi.fn(() => held.promise);
+    lazy.holdLazyActions(store, until);
+    // Another store is not held, even with its actions loaded.
+    await make().dispatch('getCurrentCallsRequest');
+    expect(server.received).toHaveLength(1);
+
+    const result = outcome(store.dispatch('getCurrentCallsRequest'));
+    await settle(10);
+    expect(server.received).toHaveLength(1);
+    held.open();
+    expect(shape(await result)).toEqual({ settled: 'resolved', status: 200 });
+    expect(server.received).toHaveLength(2);
+
+    void store.dispatch('sendGPSPacket', '>RPV1<');
+    expect(store.state.gps_packets).toHaveLength(1);
+    expect(until).toHaveBeenCalledTimes(1);
+  });
+
+  it('that fails fails the action; the next dispatch asks for it again', async () => {
+    const { store, lazy } = await freshStore();
+    const first = gate();
+    const until = vi
+      .fn<() => Promise<void>>()
+      .mockImplementationOnce(() => first.promise)
+      .mockImplementation(() => Promise.resolve());
+    lazy.holdLazyActions(store, until);
+    const result = outcome(store.dispatch('getCurrentCallsRequest'));
+    first.fail(new Error('the link did not load'));
+    expect(await result).toMatchObject({
+      settled: 'rejected',
+      value: { message: 'the link did not load' },
+    });
+    expect(server.received).toHaveLength(0);
+    await expect(store.dispatch('getCurrentCallsRequest')).resolves.toMatchObject({
+      status: 200,
+    });
+    expect(until).toHaveBeenCalledTimes(2);
+  });
+});
