@@ -5,13 +5,13 @@ import type { Platform } from '../platform/types';
 import { setPlatform } from '../platform';
 import { StateStore } from '../store/StateStore';
 import { STORE_KEY } from '../store/useStore';
+import { holdLazyActions, loadLazyActions } from '../store/actions';
 import { createAppRouter } from '../router';
-import { installLink } from '../modules/ws-manager';
-import { installPosition } from '../position';
 import { log } from '../log';
 import { EventBus } from './EventBus';
 import { registerComponents } from './registerComponents';
 import { formatTime } from './formatTime';
+import { LIVE_SERVICES_KEY, liveServices } from './live';
 import App from './App.vue';
 
 declare module 'vue' {
@@ -42,8 +42,9 @@ export interface Terminal {
 
 /**
  * The main module's start-up: the store, its request client and the router first, then
- * the shared components, the date library, the dispatch link and position reporting (bound,
- * not started), and last the root on the "app" element.
+ * the shared components and the date library, and last the root on the "app" element. The
+ * dispatch link, position reporting (bound, not started) and the signed-in actions load
+ * and install once a crew member signs in.
  */
 export function startTerminal(options: TerminalOptions): Terminal {
   const { platform } = options;
@@ -68,9 +69,24 @@ export function startTerminal(options: TerminalOptions): Terminal {
   registerComponents(app);
   app.config.globalProperties.$dayjs = dayjs;
   app.config.globalProperties.$formatTime = formatTime;
-  installLink({ store, platform, bus: EventBus });
-  installPosition({ store, platform });
+  // The dispatch link and position reporting are installed before any signed-in action
+  // runs: the trip list that starts the dashboard's live services comes from one, and only
+  // the link's own socket raises SOCKET_ mutations.
+  const live = liveServices({ store, platform, bus: EventBus });
+  holdLazyActions(store, () => live.ready());
+  // They load as the crew signs in, so no timestamp waits for them on the road.
+  store.watch(
+    'isLoggedIn',
+    (signedIn) => {
+      if (!signedIn) return;
+      loadLazyActions(store).catch((error: unknown) =>
+        log.warn('The signed-in actions could not be loaded yet', error),
+      );
+    },
+    { immediate: true },
+  );
   app.provide(STORE_KEY, store);
+  app.provide(LIVE_SERVICES_KEY, live);
   app.use(router);
   app.mount(options.element ?? '#app');
 
