@@ -10,8 +10,12 @@ export function rowClass(row: TripRow): RowClass {
   const status = row.last_status_id;
   if (status !== null && status !== undefined && String(status).includes('-')) return 'cancelled';
   const times = row.timestamps;
+  // `in` is what Vue tracks, so a list drawn from this follows a Clear stamped later.
   const cleared =
-    times !== null && typeof times === 'object' && Object.prototype.hasOwnProperty.call(times, '7');
+    times !== null &&
+    typeof times === 'object' &&
+    '7' in times &&
+    Object.prototype.hasOwnProperty.call(times, '7');
   return cleared ? 'cleared' : 'assigned';
 }
 
