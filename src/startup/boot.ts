@@ -12,6 +12,7 @@ import { EventBus } from './EventBus';
 import { registerComponents } from './registerComponents';
 import { formatTime } from './formatTime';
 import { LIVE_SERVICES_KEY, liveServices } from './live';
+import { loadIcons } from '../components/ui/iconSet';
 import App from './App.vue';
 
 declare module 'vue' {
@@ -82,6 +83,7 @@ export function startTerminal(options: TerminalOptions): Terminal {
       loadLazyActions(store).catch((error: unknown) =>
         log.warn('The signed-in actions could not be loaded yet', error),
       );
+      void loadIcons();
     },
     { immediate: true },
   );

@@ -109,14 +109,19 @@ describe('the live services after sign-in', () => {
     expect(app.log.entries().map((e) => e.message)).toContain(
       'Position reporting is not installed',
     );
+    // The login screen draws its own few icons; the full set waits for the sign-in.
+    const icons = await import('../../src/components/ui/iconSet');
+    expect(icons.fullSet.value).toBeNull();
 
     await app.signIn();
-    // Signing in loads the signed-in actions, so the first timestamp on the road never waits.
+    // Signing in loads the signed-in actions, so the first timestamp on the road never waits,
+    // and the full icon set for the signed-in layout.
     const actions = await import('../../src/store/actions');
     await until(
       () => actions.readyLazyAction(app.terminal.store, 'timestampRequest') !== undefined,
       'the signed-in actions',
     );
+    await until(() => icons.fullSet.value !== null, 'the full icon set');
     await app.terminal.router.push('/dashboard');
     await until(() => app.identified().length === 1, 'the identified socket');
     await until(() => app.watches.length === 1, 'the position watch');

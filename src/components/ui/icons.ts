@@ -1,6 +1,7 @@
 /*
  * Icons drawn by <Icon>: each name maps to the path data of one Font Awesome solid icon.
- * Only the icons listed here reach the bundle. To add one, import its definition and add
+ * Only the icons listed here reach the bundle. This full set loads as the crew signs in;
+ * the screens before sign-in draw from firstIcons.ts. To add one, import its definition and add
  * a line under its name without the "fa-" prefix (the navigation's "fa fa-lock" style and
  * "fa-lock" both find "lock").
  *
@@ -27,6 +28,9 @@ import {
 } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-solid-svg-icons';
 import { log } from '../../log';
+import { iconName } from './iconName';
+
+export { iconName };
 
 export interface IconShape {
   width: number;
@@ -59,18 +63,6 @@ export const icons: Record<string, IconShape> = {
   user: shape(faUser),
   xmark: shape(faXmark),
 };
-
-/**
- * "fa fa-lock", "fas fa-lock", "fa-lock" and "lock" all name the icon "lock"; the
- * style and size classes of the icon font ("fa-fw", "fa-lg", ...) are ignored.
- */
-export function iconName(name: string): string {
-  const words = name.trim().toLowerCase().split(/\s+/).filter(Boolean);
-  const STYLE = /^(fa|fas|far|fab|fa-solid|fa-regular|fa-fw|fa-lg|fa-xs|fa-sm|fa-\dx|fa-spin)$/;
-  const named = words.filter((word) => !STYLE.test(word));
-  const word = named.length > 0 ? named[named.length - 1] : '';
-  return word.startsWith('fa-') ? word.slice(3) : word;
-}
 
 export function findIcon(name: string): IconShape | undefined {
   return Object.prototype.hasOwnProperty.call(icons, iconName(name))

@@ -1,0 +1,54 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { icons } from '../../src/components/ui/icons';
+import { firstIcon } from '../../src/components/ui/firstIcons';
+
+afterEach(() => vi.resetModules());
+
+/** <Icon> from a module graph of its own: the full set has not loaded yet. */
+async function freshIcon() {
+  vi.resetModules();
+  const { default: Icon } = await import('../../src/components/ui/Icon.vue');
+  const iconSet = await import('../../src/components/ui/iconSet');
+  const { log } = await import('../../src/log');
+  log.clear();
+  return { Icon, iconSet, log };
+}
+
+describe('icons before and after sign-in', () => {
+  it.each(['user', 'key', 'sign-in-alt', 'fa fa-sign-in-alt', 'check', 'xmark', 'server'])(
+    'the screens before sign-in draw %s at once, without the full set',
+    async (name) => {
+      const { Icon, iconSet } = await freshIcon();
+      const wrapper = mount(Icon, { props: { name } });
+      expect(wrapper.find('svg.icon path').attributes('d')).toMatch(/^M/);
+      expect(iconSet.fullSet.value).toBeNull();
+    },
+  );
+
+  it('a first icon is the same drawing as in the full set', () => {
+    for (const name of ['user', 'key', 'sign-in-alt', 'check', 'xmark', 'server']) {
+      expect(firstIcon(name)).toEqual(icons[name]);
+    }
+  });
+
+  it('any other icon draws once the full set has loaded', async () => {
+    const { Icon, iconSet } = await freshIcon();
+    const wrapper = mount(Icon, { props: { name: 'fa fa-tachometer-alt', label: 'Dashboard' } });
+    await vi.waitFor(() => expect(iconSet.fullSet.value).not.toBeNull());
+    await flushPromises();
+    const svg = wrapper.get('svg.icon-tachometer-alt');
+    expect(svg.attributes('aria-label')).toBe('Dashboard');
+    expect(svg.find('path').attributes('d')).toBe(icons['tachometer-alt'].paths[0]);
+  });
+
+  it('an unknown name draws nothing and is logged once the full set is there', async () => {
+    const { Icon, iconSet, log } = await freshIcon();
+    await iconSet.loadIcons();
+    const wrapper = mount(Icon, { props: { name: 'fa-no-such-icon' } });
+    await flushPromises();
+    expect(wrapper.find('svg').exists()).toBe(false);
+    expect(log.entries().map((e) => e.message)).toContain('No icon named "no-such-icon"');
+  });
+});
