@@ -37,7 +37,11 @@ function minifyPageScripts(names: string[]): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), minifyPageScripts(['startup.js', 'shell-bridge.js'])],
+  plugins: [
+    // Every component is written with <script setup>; Vue's options API support stays out.
+    vue({ features: { optionsAPI: false } }),
+    minifyPageScripts(['startup.js', 'shell-bridge.js']),
+  ],
   base: './',
   css: {
     preprocessorOptions: {
@@ -71,6 +75,9 @@ export default defineConfig({
           groups: [
             // Only the libraries the application needs at start; lazy ones stay lazy.
             { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] },
+            // Our own modules of the start in the application's file, not in small shared
+            // chunks of their own (the log, the state's initial values, ...).
+            { name: 'app', test: /[\\/]src[\\/]/, tags: ['$initial'] },
           ],
         },
       },
