@@ -109,7 +109,8 @@ async function main(): Promise<void> {
     configFile: false,
     root: join(root, 'bench', 'floor'),
     base: './',
-    plugins: [vue()],
+    // The same Vue build options as the terminal's, so the floor is measured like it.
+    plugins: [vue({ features: { optionsAPI: false } })],
     build: { outDir: floorDir, emptyOutDir: true, sourcemap: false },
   });
   await stat(join(terminalDir, 'index.html'));
