@@ -44,8 +44,8 @@ export interface Terminal {
 /**
  * The main module's start-up: the store, its request client and the router first, then
  * the shared components and the date library, and last the root on the "app" element. The
- * dispatch link, position reporting (bound, not started) and the signed-in actions load
- * and install once a crew member signs in.
+ * dispatch link, position reporting (bound, not started), the trip list actions and the
+ * full icon set load once a crew member signs in.
  */
 export function startTerminal(options: TerminalOptions): Terminal {
   const { platform } = options;
@@ -70,18 +70,18 @@ export function startTerminal(options: TerminalOptions): Terminal {
   registerComponents(app);
   app.config.globalProperties.$dayjs = dayjs;
   app.config.globalProperties.$formatTime = formatTime;
-  // The dispatch link and position reporting are installed before any signed-in action
+  // The dispatch link and position reporting are installed before any trip list action
   // runs: the trip list that starts the dashboard's live services comes from one, and only
   // the link's own socket raises SOCKET_ mutations.
   const live = liveServices({ store, platform, bus: EventBus });
   holdLazyActions(store, () => live.ready());
-  // They load as the crew signs in, so no timestamp waits for them on the road.
+  // All of it loads as the crew signs in, so the dashboard does not wait for it.
   store.watch(
     'isLoggedIn',
     (signedIn) => {
       if (!signedIn) return;
       loadLazyActions(store).catch((error: unknown) =>
-        log.warn('The signed-in actions could not be loaded yet', error),
+        log.warn('The trip list actions could not be loaded yet', error),
       );
       void loadIcons();
     },

@@ -153,8 +153,8 @@ export class StateStore {
   }
 
   /**
-   * Starts an action; an unknown name does nothing and yields no result. An action of the
-   * signed-in work that has not loaded yet starts once it has, with the same outcome.
+   * Starts an action; an unknown name does nothing and yields no result. An action that
+   * loads on first use and has not loaded yet starts once it has, with the same outcome.
    */
   dispatch<K extends ActionName>(name: K, payload?: ActionPayload<K>): ActionResult<K> {
     const run = (handler: (ctx: ActionContext, p: unknown) => unknown): ActionResult<K> => {

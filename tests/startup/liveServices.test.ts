@@ -114,11 +114,11 @@ describe('the live services after sign-in', () => {
     expect(icons.fullSet.value).toBeNull();
 
     await app.signIn();
-    // Signing in loads the signed-in actions, so the first timestamp on the road never waits,
+    // Signing in loads the trip list actions, so the dashboard never waits for them,
     // and the full icon set for the signed-in layout.
     const actions = await import('../../src/store/actions');
     await until(
-      () => actions.readyLazyAction(app.terminal.store, 'timestampRequest') !== undefined,
+      () => actions.readyLazyAction(app.terminal.store, 'getCurrentCallsRequest') !== undefined,
       'the signed-in actions',
     );
     await until(() => icons.fullSet.value !== null, 'the full icon set');

@@ -1,28 +1,33 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ServerResponse } from 'node:http';
 import { json, startHttpsServer } from '../support/httpsServer';
-import { memoryStorage, messageBoxes, settle } from '../support/doubles';
+import { memoryStorage, messageBoxes } from '../support/doubles';
 import { gridReply, tripRow } from '../support/fixtures';
 
 type Server = Awaited<ReturnType<typeof startHttpsServer>>;
 
 let server: Server;
-let status = 200;
+/** How the server answers the trip list: a status, or never ("hold"). */
+let answer: number | 'hold' = 200;
+const held: ServerResponse[] = [];
 
 beforeAll(async () => {
   server = await startHttpsServer((_req, res) => {
-    json(res, status, status === 200 ? gridReply([tripRow({ leg_id: 45 })]) : {}, 'Answer');
+    if (answer === 'hold') held.push(res);
+    else json(res, answer, answer === 200 ? gridReply([tripRow({ leg_id: 45 })]) : {}, 'Answer');
   });
 });
 afterAll(() => server.stop());
 afterEach(() => {
-  status = 200;
+  answer = 200;
+  for (const res of held.splice(0)) res.destroy();
   server.received.length = 0;
   vi.doUnmock('../../src/store/actions/trips');
 });
 
 /**
  * A store from a module graph of its own: its lazy actions have not loaded yet, as on a
- * terminal that has just started.
+ * terminal that has just started. A minute's request limit: a held request stays open.
  */
 async function freshStore() {
   vi.resetModules();
@@ -30,7 +35,11 @@ async function freshStore() {
   const lazy = await import('../../src/store/actions');
   const { log } = await import('../../src/log');
   const make = () =>
-    new StateStore({ storage: memoryStorage({ url: server.address }), messageBox: messageBoxes() });
+    new StateStore({
+      storage: memoryStorage({ url: server.address }),
+      messageBox: messageBoxes(),
+      timeoutMs: 60_000,
+    });
   return { store: make(), make, lazy, log };
 }
 
@@ -55,33 +64,33 @@ function shape(seen: Outcome) {
   return { settled: seen.settled, status: value?.status ?? value?.response?.status };
 }
 
+/** A stored leg that `unnotify` finds; it records the notice before its first wait. */
+const STORED = gridReply([tripRow({ leg_id: 45, trip_number: 'T45' })]) as Record<string, unknown>;
+
 describe('actions that load on first use', () => {
   it.each([
-    ['completes', 'getCurrentCallsRequest', 200, { settled: 'resolved', status: 200 }],
-    ['fails', 'getCurrentCallsRequest', 500, { settled: 'rejected', status: 500 }],
-    // No GPS server configured: the sentence is cached and the action never completes.
-    ['never completes', 'sendGPSPacket', 200, { settled: 'pending', status: undefined }],
-  ] as const)(
-    '%s the same way before and after the load (%s)',
-    async (_case, name, answer, expected) => {
-      status = answer;
-      const { store } = await freshStore();
-      const dispatch = store.dispatch.bind(store) as (n: string, p?: unknown) => unknown;
-      const first = dispatch(name, '>RPV1<');
-      expect(first).toBeInstanceOf(Promise);
-      expect(shape(await outcome(first as Promise<unknown>))).toEqual(expected);
-      const again = dispatch(name, '>RPV2<') as Promise<unknown>;
-      expect(shape(await outcome(again))).toEqual(expected);
-    },
-  );
+    ['completes', 200, { settled: 'resolved', status: 200 }],
+    ['fails', 500, { settled: 'rejected', status: 500 }],
+    // The server never answers: the action never completes, loaded or not.
+    ['never completes', 'hold', { settled: 'pending', status: undefined }],
+  ] as const)('%s the same way before and after the load', async (_case, reply, expected) => {
+    answer = reply;
+    const { store } = await freshStore();
+    const first = store.dispatch('getCurrentCallsRequest');
+    expect(first).toBeInstanceOf(Promise);
+    expect(shape(await outcome(first))).toEqual(expected);
+    expect(shape(await outcome(store.dispatch('getCurrentCallsRequest')))).toEqual(expected);
+  });
 
   it('a loaded action starts at once, as a direct one does', async () => {
     const { store } = await freshStore();
-    void store.dispatch('sendGPSPacket', '>RPV1<');
-    await settle();
-    expect(store.state.gps_packets).toHaveLength(1);
-    void store.dispatch('sendGPSPacket', '>RPV2<');
-    expect(store.state.gps_packets).toHaveLength(2);
+    store.commit('UPDATE_CURRENT_CALLS', STORED);
+    const first = store.dispatch('unnotify', { leg_id: 45, type: 'cancel' });
+    await first;
+    expect(store.getters.getNotification(45)).toMatchObject({ type: 'cancel' });
+    store.commit('REMOVE_NOTIFICATION', 45);
+    void store.dispatch('unnotify', { leg_id: 45, type: 'unassign' });
+    expect(store.getters.getNotification(45)).toMatchObject({ type: 'unassign' });
   });
 
   it('the trip list reaches the state through the loaded action', async () => {
@@ -137,14 +146,14 @@ describe('a hold on the lazy actions', () => {
     expect(server.received).toHaveLength(1);
 
     const result = outcome(store.dispatch('getCurrentCallsRequest'));
-    await settle(10);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(server.received).toHaveLength(1);
     held.open();
     expect(shape(await result)).toEqual({ settled: 'resolved', status: 200 });
     expect(server.received).toHaveLength(2);
 
-    void store.dispatch('sendGPSPacket', '>RPV1<');
-    expect(store.state.gps_packets).toHaveLength(1);
+    void store.dispatch('unnotify', { leg_id: 45, type: 'cancel' });
+    expect(store.getters.getNotification(45)).toMatchObject({ type: 'cancel' });
     expect(until).toHaveBeenCalledTimes(1);
   });
 

@@ -2,18 +2,27 @@ import type { ActionContext } from '../StateStore';
 import { localActions } from './local';
 import { accountActions } from './account';
 import { signatureActions } from './signatures';
+import { timestampActions } from './timestamps';
+import { gpsActions } from './gps';
 
-// The signed-in work (trips, timestamps, positions) and its libraries load on first use,
+// The trip list actions and their libraries (the list comparison, dates) load on first use,
 // so the login screen does without them. Only their types are imported here.
 type TripActions = typeof import('./trips').tripActions;
-type TimestampActions = typeof import('./timestamps').timestampActions;
-type GpsActions = typeof import('./gps').gpsActions;
 
 /**
- * The actions the login screen needs, there from the start. The signature options are one
- * of the reference lists that the sign-in requests at once, so their group stays too.
+ * The actions there from the start. Besides the login's own, those that record what the crew
+ * did (timestamps, signatures, positions) stay here: they queue or cache a record that did
+ * not reach the server, where a module that did not load would lose it, and they take their
+ * record at once. A trip list action that did not load fails as a failed request does. The
+ * signature options are also one of the reference lists that the sign-in asks for at once.
  */
-export const actions = { ...localActions, ...accountActions, ...signatureActions };
+export const actions = {
+  ...localActions,
+  ...accountActions,
+  ...signatureActions,
+  ...timestampActions,
+  ...gpsActions,
+};
 
 type Handler = (ctx: ActionContext, payload: unknown) => unknown;
 type HandlerMap = Readonly<Record<string, Handler>>;
@@ -42,34 +51,41 @@ const LAZY_GROUPS = [
     ]),
     load: () => import('./trips').then((m) => m.tripActions),
   },
-  {
-    names: namesOf<TimestampActions>()([
-      'timestampRequest',
-      'timestampOfflineRequest',
-      'atPtBedRequest',
-      'tripCancelRequest',
-    ]),
-    load: () => import('./timestamps').then((m) => m.timestampActions),
-  },
-  {
-    names: namesOf<GpsActions>()(['sendGPSPacket']),
-    load: () => import('./gps').then((m) => m.gpsActions),
-  },
 ] as const;
 
 type LazyName = (typeof LAZY_GROUPS)[number]['names'][number];
 
-/** A name in two maps would make its typed payload the meeting of both; none may be. */
-type Shared<A, B> = Extract<keyof A, keyof B>;
-type Overlaps =
-  | Shared<typeof localActions, typeof accountActions & typeof signatureActions>
-  | Shared<typeof accountActions, typeof signatureActions>
-  | Shared<typeof actions, TripActions & TimestampActions & GpsActions>
-  | Shared<TripActions, TimestampActions & GpsActions>
-  | Shared<TimestampActions, GpsActions>;
-type Disjoint<T> = [Overlaps] extends [never] ? T : { overlapping: Overlaps };
+/** Every handler map, the static ones and the lazy ones. */
+type Maps = [
+  typeof localActions,
+  typeof accountActions,
+  typeof signatureActions,
+  typeof timestampActions,
+  typeof gpsActions,
+  TripActions,
+];
+type KeysOf<T extends readonly object[]> = T[number] extends infer U
+  ? U extends object
+    ? keyof U
+    : never
+  : never;
+/** The names in more than one map: their typed payload would be the meeting of both. */
+type Overlaps<T extends readonly object[]> = T extends readonly [
+  infer First extends object,
+  ...infer Rest extends readonly object[],
+]
+  ? Extract<keyof First, KeysOf<Rest>> | Overlaps<Rest>
+  : never;
+type Merged<T extends readonly object[]> = T extends readonly [
+  infer First extends object,
+  ...infer Rest extends readonly object[],
+]
+  ? First & Merged<Rest>
+  : unknown;
 
-export type Actions = Disjoint<typeof actions & TripActions & TimestampActions & GpsActions>;
+export type Actions = [Overlaps<Maps>] extends [never]
+  ? Merged<Maps>
+  : { overlapping: Overlaps<Maps> };
 export type ActionName = keyof Actions;
 export type ActionPayload<K extends ActionName> = Parameters<Actions[K]>[1];
 export type ActionResult<K extends ActionName> = ReturnType<Actions[K]>;
@@ -86,7 +102,7 @@ export function isLazyAction(name: string): boolean {
 let loaded: HandlerMap | null = null;
 let loading: Promise<HandlerMap> | null = null;
 
-/** Every lazy group at once: after the first lazy action, the others never wait. */
+/** Every lazy group at once: after the first lazy action, no other one waits. */
 function loadGroups(): Promise<HandlerMap> {
   if (loaded) return Promise.resolve(loaded);
   loading ??= Promise.all(LAZY_GROUPS.map((group) => group.load())).then(
@@ -109,7 +125,7 @@ const holds = new WeakMap<object, Hold>();
 
 /**
  * Makes every lazy action of `store` wait until `until()` has completed once: what must be
- * in place before the signed-in work of that store runs (the main module installs the
+ * in place before the trip list of that store arrives (the main module installs the
  * dispatch link there). A failed `until` fails the action, and the next one tries again.
  */
 export function holdLazyActions(store: object, until: () => Promise<unknown>): void {
