@@ -214,6 +214,7 @@ describe('expired login (401)', () => {
     store.setHooks({ navigate });
     store.commit('UPDATE_USER', { user_id: 1 });
     await expect(store.api('api/Mobile/System/Profile/0')).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalled());
     await settle();
     expect(messageBox.shown).toEqual([SESSION_EXPIRED_MESSAGE]);
     expect(server.received.filter((r) => r.body.includes('action=logout'))).toHaveLength(1);
@@ -256,6 +257,8 @@ describe('expired login (401)', () => {
     store.setHooks({ navigate });
     store.commit('UPDATE_USER', { user_id: 1 });
     await store.api('api/x');
+    // The sign-out's own 401 still ends the session: wait for that, then for any second rule.
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalled());
     await settle(10);
     expect(messageBox.shown).toEqual([SESSION_EXPIRED_MESSAGE]);
     expect(server.received).toHaveLength(2);
