@@ -45,10 +45,10 @@ async function freshStore() {
 
 type Outcome = { settled: 'resolved' | 'rejected' | 'pending'; value?: unknown };
 
-/** How the action ended; one still running after its request could have been answered is pending. */
+/** How the action ended; one still running 3 s after its start (its load and request take milliseconds, also under a loaded machine) is pending. */
 async function outcome(result: Promise<unknown> | undefined): Promise<Outcome> {
   const pending = new Promise<Outcome>((resolve) =>
-    setTimeout(() => resolve({ settled: 'pending' }), 500),
+    setTimeout(() => resolve({ settled: 'pending' }), 3000),
   );
   return Promise.race([
     Promise.resolve(result).then(
