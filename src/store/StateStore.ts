@@ -1,4 +1,4 @@
-import { computed, effectScope, reactive, watch, type EffectScope } from 'vue';
+import { computed, effectScope, reactive, shallowRef, watch, type EffectScope } from 'vue';
 import type { KeyValueStorage, MessageBoxService, RecordStorage } from '../platform/types';
 import { settings } from '../settings';
 import { log } from '../log';
@@ -20,7 +20,7 @@ import {
   type ActionPayload,
   type ActionResult,
 } from './actions';
-import { createApiRequest, type ApiRequest } from './apiRequest';
+import { createApiRequest, type ApiRequest, type SignIn } from './apiRequest';
 import { idleHooks, type LinkHooks, type StoreHooks } from './hooks';
 import { restoreQueues } from './persistence';
 
@@ -76,6 +76,8 @@ function shape(value: unknown): string {
   return 'o' + identity(value) + ':' + Object.keys(value).join('\u0001');
 }
 
+const never = (): Promise<never> => new Promise<never>(() => {});
+
 /** The one application state: state keys, getters, mutations and actions by name. */
 export class StateStore {
   readonly state: State;
@@ -84,6 +86,7 @@ export class StateStore {
   readonly messageBox: MessageBoxService;
   readonly ready: Promise<void>;
   private hooks: StoreHooks = idleHooks();
+  private readonly signInRef = shallowRef<SignIn>({ id: 0, signedIn: false });
   private readonly scope: EffectScope;
   private readonly context: ActionContext;
 
@@ -115,6 +118,7 @@ export class StateStore {
       gpsEndpoint: options.gpsEndpoint ?? settings.gpsEndpoint,
       timeoutMs: options.timeoutMs ?? settings.requestTimeoutMs,
       fetch: options.fetch,
+      signIn: () => this.signIn,
     });
     const hooksOf = () => this.hooks;
     this.context = {
@@ -136,6 +140,16 @@ export class StateStore {
       : Promise.resolve();
   }
 
+  /**
+   * The sign-in now running, or the signed-out time between two: a new record at every
+   * sign-in (the user record gains its first member) and every sign-out (`RESET`), so that
+   * work can tell which sign-in it belongs to (`store.signIn === mine`). Watchable: a
+   * watcher of `() => store.signIn` runs once per sign-in and once per sign-out.
+   */
+  get signIn(): SignIn {
+    return this.signInRef.value;
+  }
+
   /** Hands the store the router's navigation and the dispatch link (at start-up). */
   setHooks(hooks: { navigate?: StoreHooks['navigate']; link?: Partial<LinkHooks> }): void {
     if (hooks.navigate) this.hooks.navigate = hooks.navigate;
@@ -149,7 +163,12 @@ export class StateStore {
     if (typeof handler !== 'function' || !Object.prototype.hasOwnProperty.call(mutations, name)) {
       return;
     }
+    const before = this.signIn;
     handler(this.state, payload, { hooks: this.hooks });
+    const signedIn = getterDefs.isLoggedIn(this.state);
+    if (name === 'RESET' || signedIn !== before.signedIn) {
+      this.signInRef.value = Object.freeze({ id: before.id + 1, signedIn });
+    }
   }
 
   /**
@@ -172,8 +191,16 @@ export class StateStore {
     if (!isLazyAction(name)) return undefined as ActionResult<K>;
     const ready = readyLazyAction(this, name);
     if (ready) return run(ready);
+    const signIn = this.signIn;
     return loadLazyActions(this).then(
-      (handlers): unknown => run(handlers[name]),
+      (handlers): unknown => {
+        // Work of a sign-in that ended while the action loaded is not started for the next.
+        if (this.signIn !== signIn) {
+          log.debug(`Action ${String(name)} dropped: its sign-in has ended`);
+          return never();
+        }
+        return run(handlers[name]);
+      },
       (error: unknown) => {
         log.error(`Action ${String(name)} could not be loaded`, error);
         throw error;

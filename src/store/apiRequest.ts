@@ -39,6 +39,18 @@ export interface RequestOptions {
   method?: string;
   data?: Record<string, unknown>;
   params?: Record<string, FormValue>;
+  /**
+   * The request hands over a record of the crew (a timestamp, a signature, positions): its
+   * outcome reaches the caller even after its sign-in has ended, so that a record the
+   * server did not take is queued again rather than lost.
+   */
+  outlivesSignIn?: boolean;
+}
+
+/** One sign-in, or the signed-out time between two; a new record for each (`store.signIn`). */
+export interface SignIn {
+  readonly id: number;
+  readonly signedIn: boolean;
 }
 
 export type BodyMode = 'json' | 'form-data';
@@ -88,6 +100,13 @@ export interface ApiDependencies {
   gpsEndpoint: string;
   timeoutMs: number;
   fetch?: typeof fetch;
+  /**
+   * The sign-in now running. A request belongs to the one it started in: when that has
+   * ended by the time the answer comes, the answer is dropped (the request never settles,
+   * so it changes nothing and raises nothing), unless the request outlives its sign-in.
+   * Without it every request belongs to one endless sign-in.
+   */
+  signIn?: () => SignIn;
 }
 
 function withoutQuery(address: string): string {
@@ -137,12 +156,18 @@ export function createApiRequest(deps: ApiDependencies): ApiRequest {
       });
   }
 
+  const never = (): Promise<never> => new Promise<never>(() => {});
+
   return async function apiRequest(path, options, bodyMode) {
+    const signIn = deps.signIn?.();
+    const ended = () => signIn !== undefined && deps.signIn?.() !== signIn;
+    const outlives = options?.outlivesSignIn === true;
     const marked = markedPath(path);
     const method = options?.method ?? 'GET';
     const headers: Record<string, string> = {};
     let body: string | undefined;
     let isSignOut = false;
+    let isSignIn = false;
 
     if (options && options.method === 'post') {
       if (bodyMode === 'json') {
@@ -155,6 +180,7 @@ export function createApiRequest(deps: ApiDependencies): ApiRequest {
         headers['Content-Type'] = 'application/x-www-form-urlencoded';
       }
       isSignOut = path === ACCOUNT_PATH && options.data?.action === 'logout';
+      isSignIn = path === ACCOUNT_PATH && options.data?.action === 'login';
     }
 
     let address = marked.includes('https://')
@@ -181,6 +207,7 @@ export function createApiRequest(deps: ApiDependencies): ApiRequest {
         data: await decodeBody(response),
       };
     } catch (error) {
+      if (ended() && !outlives) return dropped(path);
       const failure = new RequestFailure(
         controller.signal.aborted ? 'No answer within the time limit' : 'No connection',
         undefined,
@@ -192,13 +219,18 @@ export function createApiRequest(deps: ApiDependencies): ApiRequest {
       clearTimeout(timer);
     }
 
+    const late = ended();
+    if (late && !outlives) return dropped(path);
     if (reply.status >= 200 && reply.status <= 299) return reply;
 
     const failure = new RequestFailure(`HTTP ${reply.status}`, reply);
     log.warn(`Request failed: ${withoutQuery(path)}`, { status: reply.status, data: reply.data });
 
-    // A 401 from the GPS collection server says nothing about the dispatch sign-in.
-    if (reply.status === 401 && !isGps(path)) {
+    // A 401 from the GPS collection server says nothing about the dispatch sign-in, nor does
+    // one to a request of an ended sign-in or one sent while signed out (the sign-in itself
+    // excepted): there is no session of theirs left to end.
+    const ofLiveSignIn = !late && (signIn === undefined || signIn.signedIn || isSignIn);
+    if (reply.status === 401 && !isGps(path) && ofLiveSignIn) {
       if (isSignOut && ruleSignOuts > 0) return undefined;
       await deps.messageBox.show(SESSION_EXPIRED_MESSAGE);
       expiredLogin();
@@ -206,4 +238,9 @@ export function createApiRequest(deps: ApiDependencies): ApiRequest {
     }
     throw failure;
   };
+
+  function dropped(path: string): Promise<never> {
+    log.debug(`Answer dropped, its sign-in has ended: ${withoutQuery(path)}`);
+    return never();
+  }
 }

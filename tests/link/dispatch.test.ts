@@ -311,6 +311,23 @@ describe('the link comes back', () => {
     expect(server.gridRequests()).toBe(1);
   });
 
+  it('replies of an ended sign-in raise nothing: a leg message, a comparison and a refresh held past the sign-out', async () => {
+    server.state.legs['45'] = { ...row45(), dispatch_notes: 'Rear entrance' };
+    server.state.rows = [row46(), tripRow({ leg_id: 47, trip_number: 'T47' })];
+    server.state.hold = true;
+    rig.socket.receive('leg_id:45');
+    void WsManager.compareNewTrips();
+    GLaDOS.generalKeepalive();
+    await until(() => server.state.held.length === 3);
+    await store.dispatch('logout');
+    for (const release of server.state.held.splice(0)) release();
+    await pause(200);
+    expect(store.state.trips).toEqual({});
+    expect(store.state.notifications).toEqual({});
+    expect(rig.events).toEqual([]);
+    expect(server.gridRequests()).toBe(2); // the comparison's and the refresh's; no more follow
+  });
+
   it('sign-out disconnects the socket and stops the supervisor', async () => {
     GLaDOS.boot();
     await store.dispatch('logout');

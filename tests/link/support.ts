@@ -7,7 +7,8 @@ import type {
 import { installLink, type LinkInstallDeps } from '../../src/modules/ws-manager';
 import { Bus } from '../../src/startup/EventBus';
 import type { StateStore, TripRow } from '../../src/store';
-import { json, startHttpsServer } from '../support/httpsServer';
+import type { ServerResponse } from 'node:http';
+import { json, startHttpsServer, type ReceivedRequest } from '../support/httpsServer';
 import { gridReply } from '../support/fixtures';
 
 /**
@@ -136,9 +137,16 @@ export async function startDispatchServer() {
     legs: {} as Record<string, unknown>,
     /** Kinds of request answered with HTTP 500. */
     failing: new Set<'grid' | 'leg' | 'timestamp' | 'signature' | 'final'>(),
+    /** While set, grid and leg answers wait in `held` until a test lets them go. */
+    hold: false,
+    held: [] as (() => void)[],
   };
   const server = await startHttpsServer((req, res) => {
     const url = new URL(req.url, 'https://localhost');
+    if (state.hold && url.pathname === GRID) state.held.push(() => answer(req, res, url));
+    else answer(req, res, url);
+  });
+  function answer(req: ReceivedRequest, res: ServerResponse, url: URL): void {
     if (url.pathname === GRID) {
       const leg = url.searchParams.get('leg_id');
       const kind = leg === null ? 'grid' : 'leg';
@@ -157,7 +165,7 @@ export async function startDispatchServer() {
       return json(res, 200, { success: 1 }, 'OK');
     }
     json(res, 404, {});
-  });
+  }
   const paths = () => server.received.map((r) => new URL(r.url, 'https://localhost'));
   return {
     ...server,

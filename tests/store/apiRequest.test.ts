@@ -240,6 +240,7 @@ describe('expired login (401)', () => {
   it('waits for the message to be dismissed before signing out', async () => {
     const messageBox = messageBoxes({ hold: true });
     const { store } = makeStore({ url: server.address, messageBox });
+    store.commit('UPDATE_USER', { user_id: 1 });
     let done = false;
     void store.api('api/x').then(() => (done = true));
     await vi.waitFor(() => expect(messageBox.waiting).toBe(1));

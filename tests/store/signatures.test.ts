@@ -115,6 +115,7 @@ describe('saved signatures', () => {
 
   it('queues the final record when an expired login left it unanswered', async () => {
     const store = setup();
+    store.commit('UPDATE_USER', { user_id: 1 });
     await store.dispatch('saveSigForOnClear', sig('1', PATIENT));
     outcome = 401;
     await expect(store.dispatch('finalSigRequest', 17)).resolves.toBeUndefined();
@@ -166,6 +167,7 @@ describe('addSignatureRequest', () => {
   it('queues a signature that an expired login left unanswered', async () => {
     outcome = 401;
     const store = setup();
+    store.commit('UPDATE_USER', { user_id: 1 });
     await expect(store.dispatch('addSignatureRequest', sig('3', CREW1))).resolves.toBeUndefined();
     expect(store.getters.getSavedSigs(17)).toEqual({ three: CREW1 });
     expect(store.state.sig_taken_offline).toEqual({ '17.3': sig('3', CREW1) });

@@ -174,6 +174,7 @@ describe('timestampRequest', () => {
   it('after an expired login completes with nothing and queues nothing', async () => {
     outcome = 401;
     const { store } = setup();
+    store.commit('UPDATE_USER', { user_id: 1 });
     await expect(store.dispatch('timestampRequest', stamp())).resolves.toBeUndefined();
     expect(store.state.offline).toEqual({});
   });

@@ -91,7 +91,10 @@ export const accountActions = {
     }
     data.action = 'logout';
     data.device_id = DEVICE_ID;
-    await ctx.api(ACCOUNT_PATH, { method: 'post', data }).catch(logged('Sign-out'));
+    // The sign-out ends its sign-in with its own answer, which must arrive in every case.
+    await ctx
+      .api(ACCOUNT_PATH, { method: 'post', data, outlivesSignIn: true })
+      .catch(logged('Sign-out'));
     ctx.commit('RESET');
     ctx.hooks.link.stopSupervisor();
   },

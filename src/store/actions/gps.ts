@@ -36,7 +36,11 @@ export const gpsActions = {
     try {
       reply = await ctx.api(
         settings.gpsEndpoint,
-        { method: 'post', data: { port, url, packets, auth: settings.gpsAccessKey } },
+        {
+          method: 'post',
+          data: { port, url, packets, auth: settings.gpsAccessKey },
+          outlivesSignIn: true,
+        },
         'json',
       );
     } catch (error) {

@@ -58,7 +58,7 @@ export const signatureActions = {
     if (payload.reason !== undefined) data.unable_to_sign = payload.reason;
     let reply: ApiReply | undefined;
     try {
-      reply = await ctx.api(EPCR_PATH, { method: 'post', data });
+      reply = await ctx.api(EPCR_PATH, { method: 'post', data, outlivesSignIn: true });
     } catch (error) {
       const failure = isRequestFailure(error)
         ? error
@@ -90,7 +90,11 @@ export const signatureActions = {
     if (!saved) throw new Error(`No saved signatures for leg ${String(legId)}`);
     let reply: ApiReply | undefined;
     try {
-      reply = await ctx.api(EPCR_PATH, { method: 'post', data: finalData(legId, saved) });
+      reply = await ctx.api(EPCR_PATH, {
+        method: 'post',
+        data: finalData(legId, saved),
+        outlivesSignIn: true,
+      });
     } catch (error) {
       log.warn(`Final signature record of leg ${String(legId)} queued`, error);
       ctx.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', legId);

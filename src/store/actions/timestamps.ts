@@ -77,6 +77,7 @@ async function sendTimestamp(
     const reply = await ctx.api(legPath(TRIP_LEGS_PATH, entry.leg_id), {
       method: 'POST',
       params: timestampParams(entry),
+      outlivesSignIn: true,
     });
     return { reply };
   } catch (error) {
