@@ -154,6 +154,7 @@ describe('whole-list comparison', () => {
       { timestamps: { 1: '08:01', 2: '08:05' } },
       null,
     ],
+    ['trip_number only', {}, { trip_number: 'T10-B' }, null],
     [
       'last_status_id and timestamps',
       { last_status_id: 1, timestamps: { 1: '08:00' } },
@@ -241,6 +242,24 @@ describe('one-leg comparison', () => {
       46: { leg_id: 46, trip_number: 'T46' },
     });
   });
+
+  it.each<[string, Partial<TripRow>]>([
+    ['a time inside timestamps', { timestamps: { 1: '2026-12-22 08:01:00', 2: '08:05' } }],
+    ['the trip number', { trip_number: 'T45-B' }],
+    ['both', { trip_number: 'T45-B', timestamps: { 1: '2026-12-22 08:01:00' } }],
+  ])(
+    'a stored leg whose only change is %s gets no notice and keeps an earlier one',
+    async (_what, change) => {
+      const stored = tripRow({ leg_id: 45, trip_number: 'T45', overlap_trips: [] });
+      const store = storeWith([stored, tripRow({ leg_id: 46 })]);
+      store.commit('ADD_NOTIFICATION', { leg_id: 46, diff: { trip_number: 'T46', pu_city: 'X' } });
+      const before = snapshot(store);
+      answer = () => ({ body: { ...stored, ...change } });
+      const reply = await store.dispatch('getCallRequest', '45');
+      expect(reply).toMatchObject({ status: 200, data: { leg_id: 45 } });
+      expect(snapshot(store)).toEqual(before);
+    },
+  );
 
   it('fails and records nothing for a leg that is not the unit’s', async () => {
     const store = storeWith([tripRow({ leg_id: 45 })]);

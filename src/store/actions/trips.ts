@@ -87,8 +87,12 @@ export function listChanges(stored: TripRow[], received: TripRow[]): Change[] {
   for (const row of received) {
     const old = exactRow(stored, row.leg_id);
     const diff: Record<string, unknown> = old ? objectDiff(old, row) : { trip_number: undefined };
-    const names = Object.keys(diff);
-    if (names.length === 0 || (names.length === 1 && names[0] === 'overlap_trips')) continue;
+    // A held leg whose only change is its trip number has nothing new for the crew; the
+    // record it would leave ({ leg_id, trip_number }) reads as a newly assigned trip.
+    const news = Object.keys(diff).filter(
+      (name) => name !== 'overlap_trips' && (name !== 'trip_number' || !old),
+    );
+    if (news.length === 0) continue;
     diff.trip_number = row.trip_number;
     delete diff.overlap_trips;
     changes.push({ kind: 'changed', leg_id: row.leg_id, diff });
@@ -151,6 +155,10 @@ export const tripActions = {
     }
     const old = exactRow(storedRows(ctx), body.leg_id);
     const diff = old ? objectDiff(old, body) : {};
+    // Only a leg the terminal did not hold may leave the two-field record, which reads as
+    // "New Trip Assigned"; a held leg that changed nowhere else (a new trip number, a time
+    // inside `timestamps`) gets no notice, and an earlier one of it stays as it was.
+    if (old && Object.keys(diff).every((name) => name === 'trip_number')) return reply;
     diff.trip_number = body.trip_number;
     ctx.commit('ADD_NOTIFICATION', { leg_id: body.leg_id, diff });
     return reply;
