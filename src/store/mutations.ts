@@ -8,7 +8,7 @@ import type {
   TripDiff,
   TripNotification,
 } from './types';
-import { getByLeg, withLeg, withoutLeg } from './legs';
+import { getByLeg, legKey, withLeg, withoutLeg } from './legs';
 import { readInt } from './numbers';
 import { initialSocket } from './state';
 import type { StoreHooks } from './hooks';
@@ -29,6 +29,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function merge(target: Record<string, unknown>, payload: unknown): void {
   if (!isRecord(payload)) return;
   for (const [name, value] of Object.entries(payload)) target[name] = value;
+}
+
+export interface StampPayload {
+  leg_id: LegId;
+  id: number;
+  time: string;
+}
+
+/** The leg's row and the selected trip when it is that leg (one record when they share it). */
+function stampedRecords(s: State, legId: LegId): { timestamps?: Record<string, string> }[] {
+  const key = legKey(legId);
+  const found: { timestamps?: Record<string, string> }[] = [];
+  const row = (s.trips.rows ?? []).find((r) => legKey(r.leg_id) === key);
+  if (row) found.push(row);
+  const selected = s.selected_trip;
+  if (selected.leg_id !== undefined && legKey(selected.leg_id) === key) found.push(selected);
+  return found;
 }
 
 export const mutations = {
@@ -157,6 +174,26 @@ export const mutations = {
   },
   REMOVE_TRIPS(s: State) {
     s.trips = { rows: [] };
+  },
+  /** Writes a step's time into the leg's row and, while it is the selected trip, there too. */
+  STAMP_TIMESTAMP(s: State, payload: StampPayload) {
+    for (const record of stampedRecords(s, payload.leg_id)) {
+      record.timestamps = record.timestamps ?? {};
+      record.timestamps[String(payload.id)] = payload.time;
+    }
+  },
+  /**
+   * Takes a time back that `STAMP_TIMESTAMP` wrote, wherever it still stands: the id gets
+   * what it held before (`previous`), or goes.
+   */
+  UNSTAMP_TIMESTAMP(s: State, payload: StampPayload & { previous?: string }) {
+    const id = String(payload.id);
+    for (const record of stampedRecords(s, payload.leg_id)) {
+      const times = record.timestamps;
+      if (!times || times[id] !== payload.time) continue;
+      if (payload.previous === undefined) delete times[id];
+      else times[id] = payload.previous;
+    }
   },
   REMOVE_DIFF(s: State, legId: LegId) {
     s.diffs = withoutLeg(s.diffs, legId);

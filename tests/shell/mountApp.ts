@@ -8,6 +8,7 @@ import { createMessageBoxQueue } from '../../src/platform/browser/messageBox';
 import { setPlatform } from '../../src/platform';
 import { makeStore, memoryStorage } from '../support/doubles';
 import type { StoreOptions } from '../../src/store';
+import type { Component } from 'vue';
 
 // The full layout's parts load lazily; load them once so that a test's first mount finds
 // them in the module cache.
@@ -41,6 +42,8 @@ export async function mountApp(
     config?: Record<string, unknown>;
     stored?: Record<string, string>;
     store?: Partial<StoreOptions> & { url?: string };
+    /** Shared components registered as the app's registry would. */
+    components?: Record<string, Component>;
   } = {},
 ) {
   const storage = memoryStorage({
@@ -57,7 +60,11 @@ export async function mountApp(
   await router.push(options.path ?? '/');
   const wrapper = mount(App, {
     props: { storage, messageBoxes },
-    global: { plugins: [router], provide: { [STORE_KEY as symbol]: store } },
+    global: {
+      plugins: [router],
+      provide: { [STORE_KEY as symbol]: store },
+      components: options.components,
+    },
     attachTo: document.body,
   });
   await settleUi();

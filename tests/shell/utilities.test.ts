@@ -51,7 +51,9 @@ describe('the component registry', () => {
 
   it('finds the shared components that exist in the project', () => {
     const names = registerComponents(createApp({ render: () => null }));
-    expect(names).toEqual(expect.arrayContaining(['Header', 'Navigation']));
+    expect(names).toEqual(
+      expect.arrayContaining(['Header', 'Loading', 'Mileage', 'Navigation', 'Notification']),
+    );
     expect(names.every((name) => /^[A-Z][A-Za-z0-9]*$/.test(name))).toBe(true);
   });
 });

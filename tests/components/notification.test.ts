@@ -1,0 +1,503 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import Notification from '../../src/components/Notification.vue';
+import { paneLines } from '../../src/components/notification/content';
+import { EventBus, type BusEvent } from '../../src/startup/EventBus';
+import { log } from '../../src/log';
+import type { TripNotification, TripRow } from '../../src/store/types';
+import { gridReply, tripRow } from '../support/fixtures';
+import {
+  dispatchServer,
+  mountScreen,
+  queryOf,
+  screenRig,
+  until,
+  type Reply,
+} from '../screens/support';
+
+type Server = Awaited<ReturnType<typeof dispatchServer>>;
+const GRID = 'extranet/cadv3/current_calls/main.ajax.php';
+const LEGS = 'api/Mobile/MDT/TripLegs/';
+const OUT_OF_SYNC = 'Error: Trip on server is out of sync. Please refresh your trip data.';
+
+let server: Server;
+let wrapper: VueWrapper | null = null;
+/** The media time at each start of the alert, and whether it was muted then. */
+let plays: { at: number; muted: boolean }[];
+let pauses: number;
+
+beforeEach(() => {
+  plays = [];
+  pauses = 0;
+  const media = window.HTMLMediaElement.prototype;
+  const play = media.play;
+  const pause = media.pause;
+  vi.spyOn(media, 'play').mockImplementation(function (this: HTMLMediaElement) {
+    plays.push({ at: this.currentTime, muted: this.muted });
+    return play.call(this);
+  });
+  vi.spyOn(media, 'pause').mockImplementation(function (this: HTMLMediaElement) {
+    pauses += 1;
+    return pause.call(this);
+  });
+});
+
+afterEach(async () => {
+  wrapper?.unmount();
+  wrapper = null;
+  await server?.stop();
+});
+
+interface Setup {
+  rows?: TripRow[];
+  notices?: TripNotification[];
+  route?: string;
+  selected?: TripRow;
+  unit?: string | number;
+  ack?: Reply;
+}
+
+/** The dialog in the signed-in app with the given trips, notices and screen. */
+async function dialog(setup: Setup = {}) {
+  const rows = setup.rows ?? [];
+  server = await dispatchServer({ [GRID]: { body: gridReply(rows) } });
+  for (const row of rows) server.routes[LEGS + String(row.leg_id)] = setup.ack ?? { body: {} };
+  const rig = screenRig({ url: server.address });
+  const { store, router } = rig;
+  store.commit('UPDATE_USER', { user_id: 9, first_name: 'Ada' });
+  store.commit('UPDATE_CURRENT_CALLS', gridReply(rows));
+  for (const { leg_id, type, trip_number, ...diff } of setup.notices ?? []) {
+    if (type) store.commit('ADD_NOTIFICATION_W_TYPE', { leg_id, type, trip_number });
+    else store.commit('ADD_NOTIFICATION', { leg_id, diff: { trip_number, ...diff } });
+  }
+  if (setup.selected) store.commit('UPDATE_SELECTED_TRIP', { ...setup.selected });
+  if (setup.unit !== undefined) store.commit('UNIT_CHANGED', setup.unit);
+  if (setup.route === 'lock') store.commit('LOCK');
+  await router.push(setup.route ?? '/dashboard');
+  wrapper = mountScreen(Notification, rig);
+  const w = wrapper;
+  const raise = async (event: BusEvent, argument?: unknown) => {
+    EventBus.emit(event, argument);
+    await flushPromises();
+  };
+  const shown = () => (w.find('dialog').element as HTMLDialogElement).open;
+  const heading = () => w.find('.app-modal-title').text();
+  const panes = () => w.findAll('.notification-pane-title').map((t) => t.text());
+  const openPane = () => w.find('.notification-pane-open');
+  const lines = () =>
+    openPane()
+      .findAll('.notification-line')
+      .map((l) => l.text());
+  const buttons = () =>
+    openPane()
+      .findAll('button.btn')
+      .map((b) => b.text());
+  const press = async (label: string) => {
+    const button = w.findAll('dialog button').find((b) => b.text() === label);
+    if (!button) throw new Error(`No button "${label}"`);
+    await button.trigger('click');
+    await flushPromises();
+  };
+  const stamps = () => server.received.filter((r) => r.url.startsWith('/' + LEGS));
+  return {
+    ...rig,
+    wrapper: w,
+    raise,
+    shown,
+    heading,
+    panes,
+    openPane,
+    lines,
+    buttons,
+    press,
+    stamps,
+  };
+}
+
+const change = (leg: number, fields: Record<string, unknown> = { pu_phone: '1' }) =>
+  ({ leg_id: leg, trip_number: `T${leg}`, ...fields }) as TripNotification;
+const typed = (leg: number, type: 'unassign' | 'cancel') =>
+  ({ leg_id: leg, type, trip_number: `T${leg}` }) as TripNotification;
+const onScreen = (leg: number) => `/trip_details/x${leg}`;
+
+describe('what a pane says', () => {
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['an unassign record', { type: 'unassign' }, ['Trip has been unassigned.']],
+    ['a cancel record', { type: 'cancel' }, ['Trip has been canceled.']],
+    ['the two-field record', {}, ['New Trip Assigned']],
+    [
+      'every group, in the order of the groups',
+      { weight: 1, dispatch_notes: 'a', do_phone: '2', pu_location: 'x', timestamps: [] },
+      [
+        'Timestamp changed by dispatch.',
+        'Pickup Info updated.',
+        'Dropoff Info updated.',
+        'Dispatch notes updated.',
+        'Patient Info updated.',
+      ],
+    ],
+    [
+      'one line for a group of several',
+      { last_status_id: 1, timestamps: [] },
+      ['Timestamp changed by dispatch.'],
+    ],
+    [
+      'pickup and appointment times',
+      { dropoff_datetime: 'x', pickup_date: 'y' },
+      ['Pickup time updated.', 'Appt time updated.'],
+    ],
+    ['fields outside the groups', { run_number: 3, overlap_trips: '' }, []],
+    ['payor and patient fields', { payor: 'x', dnr: 0 }, ['Patient Info updated.']],
+  ])('%s', (_what, fields, expected) => {
+    expect(paneLines({ leg_id: 5, trip_number: 'T5', ...fields })).toEqual(expected);
+  });
+});
+
+describe('Notification', () => {
+  it('two notices, legs 900 and 45: counted, in leg order, the lowest open, the sound played', async () => {
+    const d = await dialog({ notices: [change(900), change(45, { dispatch_notes: 'x' })] });
+    expect(d.shown()).toBe(false);
+    await d.raise('leg_id', '900');
+    expect(d.shown()).toBe(true);
+    expect(d.heading()).toBe('2 trips have been updated by dispatch!');
+    expect(d.panes()).toEqual(['T45', 'T900']);
+    expect(d.openPane().find('.notification-pane-title').text()).toBe('T45');
+    expect(d.lines()).toEqual(['Dispatch notes updated.']);
+    expect(d.buttons()).toEqual(['View', 'Dismiss']);
+    expect(d.openPane().find('.notification-note').text()).toBe(
+      '*Any action will acknowledge that you received the trip.',
+    );
+    expect(plays).toEqual([{ at: 0, muted: false }]);
+  });
+
+  it('one notice: "1 trip"; a pane title toggles its pane, and opening one closes the other', async () => {
+    const d = await dialog({ notices: [change(45), change(46)] });
+    await d.raise('cancel', '46');
+    const title = (n: number) => d.wrapper.findAll('.notification-pane-title')[n];
+    await title(1).trigger('click');
+    expect(d.openPane().find('.notification-pane-title').text()).toBe('T46');
+    await title(1).trigger('click');
+    expect(d.openPane().exists()).toBe(false);
+    // A later event opens the first pane again when none is open, and keeps an open one.
+    await d.raise('leg_id', '46');
+    expect(d.openPane().find('.notification-pane-title').text()).toBe('T45');
+    await title(1).trigger('click');
+    await d.raise('leg_id', '45');
+    expect(d.openPane().find('.notification-pane-title').text()).toBe('T46');
+    await d.press('Dismiss');
+    expect(d.heading()).toBe('1 trip has been updated by dispatch!');
+  });
+
+  it('each event stops the sound and plays it again from the start', async () => {
+    const d = await dialog({ notices: [change(45)] });
+    await d.raise('leg_id', '45');
+    const audio = vi.mocked(window.HTMLMediaElement.prototype.play).mock
+      .contexts[0] as HTMLAudioElement;
+    expect(audio.src).toMatch(/alert.*\.mp3$/);
+    audio.currentTime = 0.5;
+    const pausedBefore = pauses;
+    await d.raise('leg_id', '45');
+    await d.raise('unit_id', 3);
+    expect(plays.map((p) => p.at)).toEqual([0, 0, 0]);
+    expect(pauses - pausedBefore).toBe(2);
+    expect(vi.mocked(window.HTMLMediaElement.prototype.play).mock.contexts).toEqual([
+      audio,
+      audio,
+      audio,
+    ]);
+  });
+
+  it('a refused playback is logged and the dialog opens all the same', async () => {
+    vi.mocked(window.HTMLMediaElement.prototype.play).mockRejectedValueOnce(
+      new DOMException('play() failed because the user did not interact', 'NotAllowedError'),
+    );
+    const d = await dialog({ notices: [change(45)] });
+    await d.raise('leg_id', '45');
+    expect(d.shown()).toBe(true);
+    expect(log.entries().map((e) => e.message)).toContain(
+      'The browser refused to play the alert sound (no gesture yet?)',
+    );
+  });
+
+  it('the first tap after sign-in starts the sound once, muted, and only the first', async () => {
+    await dialog({ notices: [change(45)] });
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    await flushPromises();
+    expect(plays).toEqual([{ at: 0, muted: true }]);
+    const audio = vi.mocked(window.HTMLMediaElement.prototype.play).mock
+      .contexts[0] as HTMLAudioElement;
+    expect(audio.paused).toBe(true);
+    expect(audio.muted).toBe(false);
+    document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    document.body.dispatchEvent(new Event('keydown', { bubbles: true }));
+    expect(plays).toHaveLength(1);
+  });
+
+  it('an event with nothing waiting opens nothing and plays nothing', async () => {
+    const d = await dialog({ rows: [tripRow({ leg_id: 45 })] });
+    await d.raise('leg_id', '45');
+    expect(d.shown()).toBe(false);
+    expect(plays).toEqual([]);
+  });
+
+  it('"×" closes without removing anything; the next event opens it again', async () => {
+    const d = await dialog({ notices: [change(45)] });
+    await d.raise('leg_id', '45');
+    await d.wrapper.find('.app-modal-close').trigger('click');
+    expect(d.shown()).toBe(false);
+    expect(Object.keys(d.store.state.notifications)).toEqual(['45']);
+    await d.raise('leg_id', '45');
+    expect(d.shown()).toBe(true);
+    await d.raise('cancel-notify');
+    expect(d.shown()).toBe(false);
+  });
+
+  describe('typed notices', () => {
+    it('a cancel record: its line, no View, "Dismiss", which removes it and closes the dialog', async () => {
+      const d = await dialog({
+        rows: [tripRow({ leg_id: 45, last_status_id: '-3' })],
+        notices: [typed(45, 'cancel')],
+      });
+      await d.raise('cancel', '45');
+      expect(d.lines()).toEqual(['Trip has been canceled.']);
+      expect(d.buttons()).toEqual(['Dismiss']);
+      expect(d.openPane().find('.notification-note').exists()).toBe(false);
+      await d.press('Dismiss');
+      expect(d.store.state.notifications).toEqual({});
+      expect(d.shown()).toBe(false);
+      expect(d.stamps()).toEqual([]);
+      expect(d.router.currentRoute.value.name).toBe('dashboard');
+    });
+
+    it('"Close Trip" for the trip on screen: the notice goes and My Trips opens', async () => {
+      const row = tripRow({ leg_id: 45, last_status_id: '-3' });
+      const d = await dialog({
+        rows: [row],
+        notices: [typed(45, 'cancel'), change(50)],
+        selected: row,
+        route: onScreen(45),
+      });
+      await d.raise('cancel', '45');
+      expect(d.buttons()).toEqual(['Close Trip']);
+      await d.press('Close Trip');
+      await until(() => d.router.currentRoute.value.name === 'trips', 'My Trips');
+      expect(Object.keys(d.store.state.notifications)).toEqual(['50']);
+    });
+
+    it('closing the dialog over a trip that was taken away leads to My Trips', async () => {
+      const row = tripRow({ leg_id: 45, last_status_id: 2 });
+      const d = await dialog({
+        rows: [row],
+        notices: [typed(45, 'unassign')],
+        selected: row,
+        route: onScreen(45),
+      });
+      await d.raise('unassign', '45');
+      await d.wrapper.find('.app-modal-close').trigger('click');
+      await until(() => d.router.currentRoute.value.name === 'trips', 'My Trips');
+      expect(Object.keys(d.store.state.notifications)).toEqual(['45']);
+    });
+  });
+
+  it('an untyped record for the trip on screen offers only "View" and the acknowledgement line', async () => {
+    const row = tripRow({ leg_id: 45, last_status_id: 3 });
+    const d = await dialog({
+      rows: [row],
+      notices: [change(45)],
+      selected: row,
+      route: onScreen(45),
+    });
+    await d.raise('leg_id', '45');
+    expect(d.buttons()).toEqual(['View']);
+    expect(d.openPane().find('.notification-note').exists()).toBe(true);
+    // Closing over an untyped notice stays on the trip.
+    await d.wrapper.find('.app-modal-close').trigger('click');
+    await flushPromises();
+    expect(d.router.currentRoute.value.path).toBe(onScreen(45));
+  });
+
+  describe('View', () => {
+    it('acknowledges a trip with status 1 (timestamp 2 = now), then opens its details', async () => {
+      const row = tripRow({
+        leg_id: 45,
+        last_status_id: 1,
+        timestamps: { 1: '2026-12-22 08:00:00' },
+      });
+      const d = await dialog({ rows: [row, tripRow({ leg_id: 46 })], notices: [change(45)] });
+      await d.raise('leg_id', '45');
+      const before = Date.now();
+      await d.press('View');
+      await until(() => d.router.currentRoute.value.name === 'trip_details', 'the trip details');
+      const [stamp] = d.stamps();
+      expect(stamp.method).toBe('POST');
+      const query = queryOf(stamp);
+      expect(query.get('last_id')).toBe('2');
+      expect(query.get('unit_id')).toBe('7');
+      expect(query.get('timestamp_list')).toBe('["1", "2"]');
+      const times = JSON.parse(query.get('timestamps')!) as string[];
+      expect(times[0]).toBe('2026-12-22 08:00:00');
+      const sent = new Date(times[1].replace(' ', 'T')).getTime();
+      expect(Math.abs(sent - before)).toBeLessThan(2000);
+      expect(d.store.state.trips.rows![0].timestamps![2]).toBe(times[1]);
+      expect(d.store.state.selected_trip.leg_id).toBe(45);
+      expect(d.store.state.notifications).toEqual({});
+      expect(d.store.state.diffs[45]).toBeDefined();
+      expect(String(d.router.currentRoute.value.params.id)).toMatch(/^[0-9a-z]{1,10}$/);
+      expect(d.shown()).toBe(false);
+    });
+
+    it('sends nothing for a trip already acknowledged, and a second View opens fresh details', async () => {
+      const rows = [
+        tripRow({ leg_id: 45, last_status_id: 3 }),
+        tripRow({ leg_id: 46, last_status_id: '2' }),
+      ];
+      const d = await dialog({ rows, notices: [change(45), change(46)] });
+      await d.raise('leg_id', '45');
+      await d.press('View');
+      await until(() => d.router.currentRoute.value.name === 'trip_details', 'the trip details');
+      const first = d.router.currentRoute.value.fullPath;
+      await d.raise('leg_id', '46');
+      await d.press('View');
+      await until(() => d.router.currentRoute.value.fullPath !== first, 'another address');
+      expect(d.store.state.selected_trip.leg_id).toBe(46);
+      expect(d.stamps()).toEqual([]);
+    });
+
+    it('on 422 the notice stays and the dialog stays; the crew is told and sent to My Trips', async () => {
+      const row = tripRow({ leg_id: 45, last_status_id: 1 });
+      const d = await dialog({
+        rows: [row],
+        notices: [change(45)],
+        ack: { status: 422, statusText: 'Unprocessable' },
+      });
+      await d.raise('leg_id', '45');
+      await d.press('View');
+      await until(() => d.messageBox.shown.length > 0, 'the message');
+      expect(d.messageBox.shown).toEqual([OUT_OF_SYNC]);
+      await until(() => d.router.currentRoute.value.name === 'trips', 'My Trips');
+      expect(Object.keys(d.store.state.notifications)).toEqual(['45']);
+      expect(d.shown()).toBe(true);
+    });
+  });
+
+  describe('Dismiss', () => {
+    it('on one of several opens the next pane; on the last closes the dialog', async () => {
+      const rows = [
+        tripRow({ leg_id: 45, last_status_id: 3 }),
+        tripRow({ leg_id: 46, last_status_id: 4 }),
+      ];
+      const d = await dialog({ rows, notices: [change(45), change(46)] });
+      await d.raise('leg_id', '45');
+      await d.press('Dismiss');
+      expect(d.panes()).toEqual(['T46']);
+      expect(d.openPane().find('.notification-pane-title').text()).toBe('T46');
+      expect(d.shown()).toBe(true);
+      await d.press('Dismiss');
+      expect(d.shown()).toBe(false);
+      expect(d.stamps()).toEqual([]);
+      expect(d.store.state.diffs[45]).toBeDefined();
+    });
+
+    it('acknowledges a trip with status 1 and refreshes the list before it removes the notice', async () => {
+      const d = await dialog({
+        rows: [tripRow({ leg_id: 45, last_status_id: 1 })],
+        notices: [change(45)],
+      });
+      await d.raise('leg_id', '45');
+      const before = server.received.length;
+      await d.press('Dismiss');
+      await until(() => server.received.length >= before + 2, 'the acknowledgement and the list');
+      const after = server.received.slice(before).map((r) => r.url.split('?')[0]);
+      expect(after).toEqual(['/' + LEGS + '45', '/' + GRID]);
+      expect(d.store.state.notifications).toEqual({});
+      expect(d.router.currentRoute.value.name).toBe('dashboard');
+    });
+  });
+
+  describe('on the lock screen', () => {
+    it.each<[TripNotification[], string]>([
+      [[change(45)], 'Trip T45 has been updated by dispatch!'],
+      [[change(45), typed(46, 'cancel'), change(47)], '3 trips have been updated by dispatch!'],
+    ])('says only "Unlock the app to see updates." under %#', async (notices, heading) => {
+      const d = await dialog({ notices, route: '/lock' });
+      await d.raise('leg_id', '45');
+      expect(d.heading()).toBe(heading);
+      expect(d.wrapper.find('.app-modal-body').text()).toBe('Unlock the app to see updates.Ok');
+      expect(d.wrapper.find('.notification-accordion').exists()).toBe(false);
+      await d.press('Ok');
+      expect(d.shown()).toBe(false);
+    });
+
+    it('with a unit change and no notices: no heading', async () => {
+      const d = await dialog({ route: '/lock', unit: 0 });
+      await d.raise('unit_id', 0);
+      expect(d.shown()).toBe(true);
+      expect(d.heading()).toBe('');
+    });
+  });
+
+  describe('a unit change', () => {
+    it.each([
+      [0, 'You have been unassigned from your unit!'],
+      ['12', 'You have been assigned to a new unit!'],
+    ])('to %j says %j, over any notices', async (unit, heading) => {
+      const d = await dialog({ unit, notices: [change(45)] });
+      await d.raise('unit_id', unit);
+      expect(d.heading()).toBe(heading);
+      expect(d.wrapper.find('.app-modal-body').text()).toBe('Please check your new schedule!');
+      expect(d.wrapper.find('.app-modal-footer').text()).toBe('View');
+      expect(plays).toHaveLength(1);
+    });
+
+    it('View clears the waiting change, refreshes the list and opens My Trips', async () => {
+      const d = await dialog({ unit: 0 });
+      await d.raise('unit_id', 0);
+      await d.press('View');
+      await until(() => d.router.currentRoute.value.name === 'trips', 'My Trips');
+      expect(d.store.state.unit_changed_id).toBe('');
+      await until(() => server.paths().includes(GRID), 'the list refresh');
+      expect(d.shown()).toBe(false);
+    });
+  });
+
+  it('removes its bus handlers when it is destroyed', async () => {
+    const events: BusEvent[] = ['unassign', 'cancel', 'leg_id', 'unit_id', 'cancel-notify'];
+    const before = events.map((e) => EventBus.count(e));
+    const d = await dialog({ notices: [change(45)] });
+    expect(events.map((e) => EventBus.count(e))).toEqual(before.map((n) => n + 1));
+    d.wrapper.unmount();
+    wrapper = null;
+    expect(events.map((e) => EventBus.count(e))).toEqual(before);
+    EventBus.emit('leg_id', '45');
+    expect(plays).toEqual([]);
+  });
+});
+
+describe('in the signed-in layout', () => {
+  it('comes with each sign-in and goes with each sign-out, so handlers never double', async () => {
+    const { mountApp } = await import('../shell/mountApp');
+    const events: BusEvent[] = ['unassign', 'cancel', 'leg_id', 'unit_id', 'cancel-notify'];
+    const counts = () => events.map((e) => EventBus.count(e));
+    const before = counts();
+    const app = await mountApp({ components: { Notification }, path: '/login' });
+    const signIn = async () => {
+      app.store.commit('UPDATE_USER', { user_id: 9, first_name: 'Ada' });
+      await flushPromises();
+    };
+    try {
+      expect(app.wrapper.find('dialog.notification').exists()).toBe(false);
+      await signIn();
+      expect(app.wrapper.find('dialog.notification').exists()).toBe(true);
+      expect(counts()).toEqual(before.map((n) => n + 1));
+      app.store.commit('RESET');
+      await flushPromises();
+      expect(counts()).toEqual(before);
+      await signIn();
+      expect(counts()).toEqual(before.map((n) => n + 1));
+    } finally {
+      app.unmount();
+    }
+    expect(counts()).toEqual(before);
+  });
+});
