@@ -1,9 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { startStack, type Scenario, type Stack } from './support/stack';
+import type { Scenario, Stack } from './support/stack';
 import { PHONE_VIEWPORT } from './support/browser';
-
-const TABLET_VIEWPORT = { width: 820, height: 1180 };
+import * as crew from './support/crew';
+import {
+  TABLET_VIEWPORT,
+  activeLegs,
+  hash,
+  messageBox,
+  pressOk,
+  signIn,
+  until,
+} from './support/crew';
 
 let stack: Stack | null = null;
 
@@ -12,51 +19,9 @@ afterEach(async () => {
   stack = null;
 });
 
-const hash = (page: Page) => new URL(page.url()).hash;
-
-async function until(page: Page, wanted: string) {
-  await expect.poll(() => hash(page), { timeout: 15000 }).toBe(wanted);
-}
-
-/** The terminal with the server address already saved, on its login screen. */
 async function openTerminal(scenario: Scenario = {}, viewport = PHONE_VIEWPORT, name?: string) {
-  stack = await startStack({ scenario, viewport, name });
-  const { context, page } = stack;
-  await context.addInitScript((address) => {
-    if (localStorage.getItem('url') === null) localStorage.setItem('url', address);
-  }, stack.serverAddress);
-  await page.goto(stack.terminalUrl);
-  await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15000 });
+  stack = await crew.openTerminal(scenario, viewport, name);
   return stack;
-}
-
-async function signIn(s: Stack, password = s.credentials.password) {
-  await s.page.getByLabel('Username').fill(s.credentials.username);
-  await s.page.getByLabel('Password').fill(password);
-  await s.page.getByRole('button', { name: 'Sign In' }).click();
-}
-
-/** The message box's text, once it shows. */
-async function messageBox(page: Page): Promise<string> {
-  const text = page.locator('.message-box-text');
-  await text.waitFor({ timeout: 15000 });
-  return (await text.textContent()) ?? '';
-}
-
-async function pressOk(page: Page) {
-  await page.locator('.message-box').getByRole('button', { name: 'OK' }).click();
-  await page.locator('.message-box-text').waitFor({ state: 'hidden' });
-}
-
-/** Active legs of the crew's unit, as the dashboard counts them. */
-function activeLegs(s: Stack) {
-  return s.sim.control
-    .legs()
-    .filter((leg) => leg.on_current_unit)
-    .filter((leg) => {
-      const status = String(leg.row.last_status_id);
-      return !status.includes('-') && Number.parseInt(status, 10) !== 7;
-    });
 }
 
 describe('signing in', () => {

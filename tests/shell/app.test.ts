@@ -70,6 +70,25 @@ describe('layouts', () => {
     expect(wrapper.classes()).toContain('app-background');
   });
 
+  it('keeps the routed screen through both layout switches: the login screen until it leads on, the screen left at a sign-out', async () => {
+    const { wrapper, store, go } = await open({ path: '/login' });
+    const login = wrapper.get('.login-screen').element;
+    store.commit('UPDATE_USER', { user_id: 7, first_name: 'Ada' });
+    await settleUi();
+    expect(wrapper.get('.login-screen').element).toBe(login);
+    expect(wrapper.find('.app-header').exists()).toBe(false);
+
+    await go('/trips');
+    expect(wrapper.find('.app-full').exists()).toBe(true);
+    const trips = wrapper.get('.trips-screen').element;
+    const requests = server.received.length;
+    store.commit('RESET');
+    await settleUi();
+    expect(wrapper.find('.app-simple').exists()).toBe(true);
+    expect(wrapper.get('.trips-screen').element).toBe(trips);
+    expect(server.received.length).toBe(requests);
+  });
+
   it('creates the routed screen anew when the full address changes', async () => {
     const { wrapper, go } = await open({ user: CREW, path: '/trip_details/0' });
     const first = wrapper.find('.trip-details-placeholder').element;

@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { Stack } from './support/stack';
+import { PHONE_VIEWPORT } from './support/browser';
+import * as crew from './support/crew';
+import {
+  TABLET_VIEWPORT,
+  fillSignIn,
+  hash,
+  isGrid,
+  isSignOut,
+  messageBox,
+  pressOk,
+  signIn,
+  until,
+} from './support/crew';
+
+let stack: Stack | null = null;
+
+afterEach(async () => {
+  await stack?.stop();
+  stack = null;
+});
+
+async function openTerminal(...args: Parameters<typeof crew.openTerminal>) {
+  stack = await crew.openTerminal(...args);
+  return stack;
+}
+
+interface Sample {
+  hash: string;
+  header: boolean;
+  nav: boolean;
+  panic: boolean;
+  username: string | null;
+  look: string | null;
+  /** The screen drawn: "login", "punchclock" or "other". */
+  screen: string;
+}
+
+/** Records what the page shows at every frame, until `stopSampling`. */
+async function startSampling(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __samples: Sample[]; __sampling: boolean };
+    w.__samples = [];
+    w.__sampling = true;
+    const tick = () => {
+      if (!w.__sampling) return;
+      const field = document.querySelector<HTMLInputElement>('input[name="username"]');
+      w.__samples.push({
+        hash: location.hash,
+        header: document.querySelector('.app-header') !== null,
+        nav: document.querySelector('nav.sidebar') !== null,
+        panic: document.querySelector('.panic-button') !== null,
+        username: field ? field.value : null,
+        look: document.querySelector('.login-submit')?.getAttribute('data-look') ?? null,
+        screen: document.querySelector('.login-screen')
+          ? 'login'
+          : document.querySelector('.punch-clock-screen')
+            ? 'punchclock'
+            : 'other',
+      });
+      requestAnimationFrame(tick);
+    };
+    tick();
+  });
+}
+
+async function stopSampling(page: Page): Promise<Sample[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __samples: Sample[]; __sampling: boolean };
+    w.__sampling = false;
+    return w.__samples;
+  });
+}
+
+describe('the sign-in hand-over', () => {
+  for (const [size, viewport] of [
+    ['phone', PHONE_VIEWPORT],
+    ['tablet', TABLET_VIEWPORT],
+  ] as const) {
+    it(`at 1500 ms latency keeps the filled form with its success look, and no menu, until the punch clock (${size})`, async () => {
+      const s = await openTerminal(
+        { config: { panic_button_enable: 1 } },
+        viewport,
+        `sign-in-latency-${size}`,
+      );
+      const { page, sim } = s;
+      sim.control.fault({ latencyMs: 1500 });
+      await fillSignIn(s);
+      await startSampling(page);
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await page.locator('.login-submit[data-look="success"]').waitFor({ timeout: 15000 });
+      await s.screenshot('sign-in-accepted');
+      // A typed address cannot leave the login screen while the sequence runs.
+      await page.evaluate(() => (location.hash = '#/trips'));
+      await page.waitForTimeout(300);
+      expect(hash(page)).toBe('#/login');
+      await page.locator('.login-submit[data-look="normal"]').waitFor({ timeout: 15000 });
+      await s.screenshot('sign-in-loading');
+      await until(page, '#/punchclock', 30000);
+      await page.getByRole('button', { name: 'Punch In' }).waitFor();
+      const samples = await stopSampling(page);
+
+      const onLogin = samples.filter((x) => x.screen === 'login');
+      expect(onLogin.length).toBeGreaterThan(10);
+      expect(onLogin.filter((x) => x.header || x.nav || x.panic)).toEqual([]);
+      expect(onLogin.filter((x) => x.username !== s.credentials.username)).toEqual([]);
+      expect(onLogin.some((x) => x.look === 'success')).toBe(true);
+      // Nothing but the sequence's own step left the login screen.
+      expect(samples.filter((x) => x.screen === 'other')).toEqual([]);
+      expect(sim.record.requests.filter((r) => isGrid(r.path))).toEqual([]);
+      expect(s.pageErrors).toEqual([]);
+    });
+  }
+});
+
+describe('a sign-out from a working screen', () => {
+  it('after an expired session on My Trips: one message, one sign-out, no trip request after it', async () => {
+    const s = await openTerminal({ config: { enable_punch_clock: 0 } });
+    const { page, sim } = s;
+    await signIn(s);
+    await until(page, '#/dashboard');
+    await expect
+      .poll(() => sim.record.connections.filter((c) => c.identity).length, { timeout: 15000 })
+      .toBe(1);
+    sim.control.expireSessions();
+    await page
+      .getByRole('link', { name: 'My Trips' })
+      .click({ force: true })
+      .catch(() => {});
+    if (hash(page) !== '#/trips') await page.evaluate(() => (location.hash = '#/trips'));
+    expect(await messageBox(page)).toBe(
+      'Your session has expired, please log back in to continue.',
+    );
+    await pressOk(page);
+    await until(page, '#/login');
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.message-box-text').isVisible()).toBe(false);
+    const signOuts = sim.record.requests.filter(isSignOut);
+    expect(signOuts).toHaveLength(1);
+    const after = sim.record.requests.filter((r) => r.seq > signOuts[0].seq);
+    expect(after.filter((r) => isGrid(r.path))).toEqual([]);
+  });
+
+  it('on no unit, from the dashboard: its message, one sign-out, no trip request and no expiry message after it', async () => {
+    const s = await openTerminal({ config: { enable_punch_clock: 0 } });
+    const { page, sim } = s;
+    sim.control.moveUnit(0, { announce: false });
+    await signIn(s);
+    expect(await messageBox(page)).toBe(
+      'You must be on a shift assigned to a unit to use MDT. Please make sure this is the case and log back in to access all features.',
+    );
+    await pressOk(page);
+    await until(page, '#/login');
+    await page.waitForTimeout(1500);
+    expect(await page.locator('.message-box-text').isVisible()).toBe(false);
+    const signOuts = sim.record.requests.filter(isSignOut);
+    expect(signOuts).toHaveLength(1);
+    const after = sim.record.requests.filter((r) => r.seq > signOuts[0].seq);
+    expect(after).toEqual([]);
+    expect(sim.record.connections).toEqual([]);
+  });
+});
