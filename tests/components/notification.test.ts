@@ -481,9 +481,10 @@ describe('in the signed-in layout', () => {
     const counts = () => events.map((e) => EventBus.count(e));
     const before = counts();
     const app = await mountApp({ components: { Notification }, path: '/login' });
+    // The login screen keeps the simple layout; the signed-in layout comes with the next screen.
     const signIn = async () => {
       app.store.commit('UPDATE_USER', { user_id: 9, first_name: 'Ada' });
-      await flushPromises();
+      await app.go('/dashboard');
     };
     try {
       expect(app.wrapper.find('dialog.notification').exists()).toBe(false);
