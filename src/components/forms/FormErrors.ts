@@ -22,7 +22,9 @@ export class FormErrors {
 
   /** The key is present, also with an empty list. */
   has(key: string): boolean {
-    return Object.hasOwn(this.holder.map, key);
+    const map = this.holder.map;
+    // "in" lets a drawing component follow the key; only the map's own keys count.
+    return key in map && Object.hasOwn(map, key);
   }
 
   /** The first message of the key. */

@@ -1,0 +1,29 @@
+/** Properties of `Button`, also taken (in part) by `ContactButton`. */
+export interface ButtonProps {
+  disabled?: boolean;
+  /** Full width. */
+  block?: boolean;
+  /** "sm" or "lg"; the normal size when none. */
+  size?: string;
+  /** The colour scheme. */
+  variant?: string;
+  icon?: string;
+  label?: string;
+  /** Extra style names separated by blanks. */
+  classes?: string;
+}
+
+export const BUTTON_DEFAULTS = {
+  disabled: false,
+  block: false,
+  size: undefined,
+  variant: 'primary',
+  icon: undefined,
+  label: undefined,
+  classes: '',
+} as const;
+
+/** The words of `classes`, without empty ones. */
+export function classWords(classes: string | undefined): string[] {
+  return (classes ?? '').split(/\s+/).filter((word) => word !== '');
+}
