@@ -162,3 +162,65 @@ describe('a sign-out from a working screen', () => {
     expect(sim.record.connections).toEqual([]);
   });
 });
+
+describe('the dispatch link at the start of a shift', () => {
+  it('comes up within 30 s when the first trip request is answered 500, and the dashboard never says "0 trips"', async () => {
+    const s = await openTerminal({ config: { enable_punch_clock: 0 } });
+    const { page, sim } = s;
+    sim.control.fault({ status: 500, count: 1, pathPrefix: '/extranet/cadv3/current_calls' });
+    await signIn(s);
+    await until(page, '#/dashboard');
+    await expect
+      .poll(() => page.locator('.dashboard-trips').textContent(), { timeout: 15000 })
+      .toContain('The trip list could not be loaded.');
+    const failedAt = Date.now();
+    await expect
+      .poll(() => sim.record.connections.filter((c) => c.identity).length, { timeout: 30000 })
+      .toBe(1);
+    expect(Date.now() - failedAt).toBeLessThan(30000);
+    await expect
+      .poll(() => page.locator('.app-header').evaluate((h) => getComputedStyle(h).backgroundColor))
+      .toBe('rgb(91, 183, 91)');
+    const active = crew.activeLegs(s).length;
+    await expect
+      .poll(() => page.locator('.dashboard-trip-link').textContent())
+      .toBe(`${active} trips`);
+    const grids = sim.record.requests.filter((r) => isGrid(r.path));
+    expect(grids[0].status).toBe(500);
+  });
+
+  it('starts its live services after a sign-out that left a trip request held, then a sign-in', async () => {
+    const s = await openTerminal({ config: { enable_punch_clock: 0 } });
+    const { page, sim, context } = s;
+    await signIn(s);
+    await until(page, '#/dashboard');
+    await expect
+      .poll(() => sim.record.connections.filter((c) => c.identity).length, { timeout: 15000 })
+      .toBe(1);
+    // My Trips asks for the list, which the simulator holds; the crew signs out meanwhile.
+    sim.control.fault({ latencyMs: 4000 });
+    await page.evaluate(() => (location.hash = '#/trips'));
+    await until(page, '#/trips');
+    await expect
+      .poll(() => sim.record.requests.filter((r) => isGrid(r.path) && r.status === undefined))
+      .toHaveLength(1);
+    await page.evaluate(() => (location.hash = '#/logout'));
+    await until(page, '#/login', 20000);
+    sim.control.fault({ latencyMs: 0 });
+    await expect.poll(() => sim.record.connections.every((c) => c.closed !== undefined)).toBe(true);
+    // The held answer has come by now, into a signed-out terminal.
+    await expect
+      .poll(() => sim.record.requests.filter((r) => isGrid(r.path) && r.status === undefined))
+      .toHaveLength(0);
+
+    await context.grantPermissions(['geolocation'], { origin: s.terminalUrl });
+    await context.setGeolocation({ latitude: 39.78, longitude: -89.65, accuracy: 10 });
+    const gpsBefore = sim.record.gps.length;
+    await signIn(s);
+    await until(page, '#/dashboard');
+    const open = () => sim.record.connections.filter((c) => c.closed === undefined);
+    await expect.poll(() => open().filter((c) => c.identity).length, { timeout: 15000 }).toBe(1);
+    await expect.poll(() => sim.record.gps.length, { timeout: 45000 }).toBeGreaterThan(gpsBefore);
+    expect(open()).toHaveLength(1);
+  });
+});

@@ -3,11 +3,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { WebSocket } from 'ws';
 import Dashboard from '../../src/screens/Dashboard.vue';
+import MyTrips from '../../src/screens/MyTrips.vue';
 import { headerBrand, hideBrandLinks } from '../../src/components/Header.vue';
 import { GLaDOS, WsManager, installLink } from '../../src/modules/ws-manager';
 import { GpsReporter, installPosition } from '../../src/position';
 import { EventBus } from '../../src/startup/EventBus';
-import { releaseBackgroundHandlers } from '../../src/screens/dashboard/liveServices';
+import { stopLiveStart } from '../../src/screens/dashboard/liveServices';
+import type { StateStore } from '../../src/store';
 import { NOT_SCHEDULED, NO_UNIT_MESSAGE } from '../../src/screens/rules/dashboard';
 import type {
   BackgroundEvent,
@@ -18,13 +20,23 @@ import type {
 import type { TripRow } from '../../src/store/types';
 import { gridReply, tripRow } from '../support/fixtures';
 import { startTestSimulator } from '../support/sim';
-import { dispatchServer, mountScreen, screenRig, setPageOrigin, until } from './support';
+import {
+  dispatchServer,
+  mountScreen,
+  screenRig,
+  setPageOrigin,
+  until,
+  type Reply,
+} from './support';
+import { TRIPS_FAILED, TRIPS_LOADING } from '../../src/screens/rules/tripList';
 
 const GRID = 'extranet/cadv3/current_calls/main.ajax.php';
 
+/** Stores whose start sequence a test made; each is stopped after it. */
+const stores: StateStore[] = [];
 afterEach(() => {
   GLaDOS.stop();
-  releaseBackgroundHandlers();
+  for (const store of stores.splice(0)) stopLiveStart(store);
 });
 
 describe('Dashboard: what it shows', () => {
@@ -42,6 +54,7 @@ describe('Dashboard: what it shows', () => {
     const grid = gridReply(options.rows ?? [], { vehicle_taip: 'TAIP-88' });
     server = await dispatchServer({ [GRID]: { body: grid } });
     const rig = screenRig({ url: server.address });
+    stores.push(rig.store);
     rig.store.commit('UPDATE_USER', { user_id: 9, first_name: 'Ada', last_name: 'King' });
     rig.store.commit('UPDATE_CONFIG', {
       gps_server_address1: 'gps.x',
@@ -53,7 +66,6 @@ describe('Dashboard: what it shows', () => {
       next_shift: { time: 'Fri 7:00 AM' },
       ...options.punch,
     });
-    // The list is already stored with the reply's members, so the refresh starts nothing.
     rig.store.commit('UPDATE_CURRENT_CALLS', grid as Record<string, unknown>);
     if (options.sentAt) rig.store.state.last_gps_packet_sent = options.sentAt;
     await rig.router.push('/dashboard');
@@ -148,6 +160,22 @@ describe('Dashboard: what it shows', () => {
     expect(headerBrand.visible).toBe(true);
   });
 
+  it('says the first list is loading, then that it could not be loaded, never "0 trips"', async () => {
+    let answer!: (reply: Reply) => void;
+    server = await dispatchServer({ [GRID]: () => new Promise<Reply>((r) => (answer = r)) });
+    const rig = screenRig({ url: server.address });
+    stores.push(rig.store);
+    rig.store.commit('UPDATE_USER', { user_id: 9, first_name: 'Ada' });
+    await rig.router.push('/dashboard');
+    const wrapper = mountScreen(Dashboard, rig);
+    await until(() => server.received.length === 1, 'the trip list request');
+    expect(wrapper.find('.dashboard-trips').text()).toBe(TRIPS_LOADING);
+    expect(wrapper.find('.dashboard-trip-link').exists()).toBe(false);
+    answer({ status: 500, statusText: 'Error', body: {} });
+    await until(() => wrapper.find('.dashboard-trips').text() === TRIPS_FAILED, 'the failure');
+    stopLiveStart(rig.store);
+  });
+
   it('keeps what it shows when the trip request fails', async () => {
     server = await dispatchServer({ [GRID]: { status: 500, statusText: 'Error', body: {} } });
     const rig = screenRig({ url: server.address });
@@ -205,6 +233,7 @@ describe('Dashboard: the live services, against the simulator', () => {
   async function signedIn(options: { rig?: ReturnType<typeof screenRig>; hold?: boolean } = {}) {
     setPageOrigin(`${sim.origin}/`);
     const rig = options.rig ?? screenRig({ url: sim.serverAddress, hold: options.hold });
+    stores.push(rig.store);
     if (!options.rig) {
       rig.platform.background = background;
       rig.platform.device = {
@@ -348,18 +377,19 @@ describe('Dashboard: the live services, against the simulator', () => {
     }
   });
 
-  it('does not run for a first reply that arrives while another screen is shown', async () => {
+  it('runs for a first reply that another screen brought, once the dashboard is shown', async () => {
     sim.record.clear();
     const rig = await signedIn();
     await rig.router.push('/trips');
-    await rig.store.dispatch('getCurrentCallsRequest');
+    mountScreen(MyTrips, rig);
+    await until(() => open().length === 1 && open()[0].identity !== undefined, 'the socket');
     await rig.router.push('/dashboard');
     mountScreen(Dashboard, rig);
     await until(
       () => sim.record.requests.filter((r) => r.path.endsWith('main.ajax.php')).length === 2,
     );
     await flushPromises();
-    expect(sim.record.connections).toHaveLength(0);
+    expect(sim.record.connections).toHaveLength(1);
     await rig.store.dispatch('logout');
   });
 });

@@ -4,6 +4,8 @@ import { flushPromises } from '@vue/test-utils';
 import MyTrips from '../../src/screens/MyTrips.vue';
 import type { TripRow } from '../../src/store/types';
 import { gridReply, tripRow } from '../support/fixtures';
+import { TRIPS_FAILED, TRIPS_LOADING } from '../../src/screens/rules/tripList';
+import { stopLiveStart } from '../../src/screens/dashboard/liveServices';
 import { dispatchServer, mountScreen, screenRig, until, type Reply } from './support';
 
 type Server = Awaited<ReturnType<typeof dispatchServer>>;
@@ -56,6 +58,23 @@ describe('My Trips', () => {
     expect(panel('Assigned Trips').text()).toBe('You have no assigned trips.');
     expect(panel('Cleared Trips').text()).toBe('You have no cleared trips.');
     expect(panel('Canceled Trips').text()).toBe('You have no canceled trips.');
+  });
+
+  it('says in each tab that the first list is loading, then that it could not be loaded', async () => {
+    let answer!: (reply: Reply) => void;
+    server = await dispatchServer({ [GRID]: () => new Promise<Reply>((r) => (answer = r)) });
+    const rig = screenRig({ url: server.address });
+    rig.store.commit('UPDATE_USER', { user_id: 9, first_name: 'Ada' });
+    rig.store.commit('UPDATE_CONFIG', { show_cleared: 1, show_cancelled: 1 });
+    await rig.router.push('/trips');
+    const wrapper = mountScreen(MyTrips, rig);
+    await until(() => server.received.length === 1, 'the trip list request');
+    const texts = () => wrapper.findAll('.trips-empty').map((p) => p.text());
+    expect(texts()).toEqual([TRIPS_LOADING, TRIPS_LOADING, TRIPS_LOADING]);
+    answer({ status: 500, statusText: 'Error', body: {} });
+    await until(() => texts()[0] === TRIPS_FAILED, 'the failure');
+    expect(texts()).toEqual([TRIPS_FAILED, TRIPS_FAILED, TRIPS_FAILED]);
+    stopLiveStart(rig.store);
   });
 
   it('puts each row under one tab, sorted by pickup time, equal times in list order', async () => {

@@ -73,10 +73,10 @@ async function startApp() {
   cleanups.push(async () => {
     // The live services of this graph, if it loaded them; importing them now costs nothing.
     const { WsManager, GLaDOS } = await import('../../src/modules/ws-manager');
-    const { releaseBackgroundHandlers } = await import('../../src/screens/dashboard/liveServices');
+    const { stopLiveStart } = await import('../../src/screens/dashboard/liveServices');
     WsManager.disconnect();
     GLaDOS.stop();
-    releaseBackgroundHandlers();
+    stopLiveStart(terminal.store);
     terminal.stop();
     for (const socket of sockets) socket.terminate();
   });
