@@ -134,8 +134,11 @@ export interface BackgroundPositionService {
 }
 
 export interface AppLauncherService {
-  /** Opens a web address or an Android intent address in the app that handles it. */
-  launch(address: string): void;
+  /**
+   * Opens a web address or an Android intent address in the app that handles it; throws or
+   * rejects when it cannot be started.
+   */
+  launch(address: string): void | Promise<void>;
 }
 
 /** The socket a connection is made of; the browser's WebSocket fits it. */

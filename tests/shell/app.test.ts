@@ -91,10 +91,10 @@ describe('layouts', () => {
 
   it('creates the routed screen anew when the full address changes', async () => {
     const { wrapper, go } = await open({ user: CREW, path: '/trip_details/0' });
-    const first = wrapper.find('.trip-details-placeholder').element;
-    expect(first.textContent).toContain('Trip details are not built yet.');
+    const first = wrapper.find('.trip-details').element;
+    expect(first.querySelectorAll('.ts-cnt button')).toHaveLength(7);
     await go({ name: 'trip_details', params: { id: 'q8z1' } });
-    const second = wrapper.find('.trip-details-placeholder').element;
+    const second = wrapper.find('.trip-details').element;
     expect(second).not.toBe(first);
   });
 

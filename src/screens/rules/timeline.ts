@@ -1,0 +1,173 @@
+import dayjs from 'dayjs';
+import type { Config, TripRow } from '../../store/types';
+import { isRequestFailure } from '../../store/apiRequest';
+import { readInt } from '../../store/numbers';
+import { rowClass, sortByPickup } from './trips';
+
+export type Control = 'ack' | 'enr' | 'ats' | 'apb' | 'trn' | 'atd' | 'clr';
+
+/** Step numbers of the timestamp steps; the bedside event has none. */
+export type StepNumber = 1 | 2 | 3 | 4 | 5 | 6;
+
+export interface Step {
+  control: Control;
+  /** Null for the bedside event. */
+  step: StepNumber | null;
+  label: string;
+  prefix: string;
+}
+
+/** The strip, in the order shown. */
+export const STEPS: readonly Step[] = [
+  { control: 'ack', step: 1, label: 'Acknowledged', prefix: 'Ack: ' },
+  { control: 'enr', step: 2, label: 'Enroute', prefix: 'Enr: ' },
+  { control: 'ats', step: 3, label: 'At Scene', prefix: 'AtS: ' },
+  { control: 'apb', step: null, label: 'At Pt Bed', prefix: 'APB' },
+  { control: 'trn', step: 4, label: 'Transporting', prefix: 'Trn: ' },
+  { control: 'atd', step: 5, label: 'At Dest', prefix: 'AtD: ' },
+  { control: 'clr', step: 6, label: 'Clear', prefix: 'Clr: ' },
+];
+
+export const CONTROLS: readonly Control[] = STEPS.map((s) => s.control);
+
+export function stepOf(step: StepNumber): Step {
+  return STEPS.find((s) => s.step === step)!;
+}
+
+/** The timestamp id a step sets. */
+export function stampId(step: StepNumber): number {
+  return step + 1;
+}
+
+/** `["1", "2", "3"]` for step 2: the ids 1 to step + 1, quoted. */
+export function timestampList(step: StepNumber): string {
+  const ids: string[] = [];
+  for (let id = 1; id <= step + 1; id++) ids.push(`"${id}"`);
+  return `[${ids.join(', ')}]`;
+}
+
+export const TIME_FORMAT = 'YYYY-MM-DD HH:mm:ss';
+
+export function stampTime(now: Date = new Date()): string {
+  return dayjs(now).format(TIME_FORMAT);
+}
+
+/** "HH:mm:ss" of a recorded time text. */
+export function clockText(time: unknown): string {
+  const d = dayjs(String(time ?? ''));
+  return d.isValid() ? d.format('HH:mm:ss') : String(time ?? '');
+}
+
+function holds(times: unknown, id: number): boolean {
+  return (
+    times !== null &&
+    typeof times === 'object' &&
+    // `in` is what Vue tracks, so a label drawn from this follows a time added later.
+    String(id) in times &&
+    Object.prototype.hasOwnProperty.call(times, String(id))
+  );
+}
+
+/** The highest of the ids 1 to 7 the map holds, or 0. */
+export function highestId(times: unknown): number {
+  for (let id = 7; id >= 1; id--) if (holds(times, id)) return id;
+  return 0;
+}
+
+export type Enabled = Record<Control, boolean>;
+
+export function allEnabled(): Enabled {
+  return { ack: true, enr: true, ats: true, apb: true, trn: true, atd: true, clr: true };
+}
+
+/** The one step (two in state 4) that may be pressed in each state. */
+const OPEN_IN_STATE: Readonly<Record<number, readonly Control[]>> = {
+  1: ['ack'],
+  2: ['enr'],
+  3: ['ats'],
+  4: ['apb', 'trn'],
+  5: ['atd'],
+  6: ['clr'],
+  7: [],
+};
+
+/**
+ * The enabled states after the trip was (re)read. Without any timestamp the states are kept;
+ * the bedside event is off once the trip records it.
+ */
+export function setTimes(current: Enabled, times: unknown, atPatientBedside: unknown): Enabled {
+  const h = highestId(times);
+  const next: Enabled = { ...current };
+  if (h > 0) {
+    for (const control of CONTROLS) next[control] = OPEN_IN_STATE[h].includes(control);
+  }
+  if (readInt(atPatientBedside) === 1) next.apb = false;
+  return next;
+}
+
+/** The label of a button: its prefix and the recorded time once the trip holds its id. */
+export function stepLabel(step: Step, times: unknown, atPatientBedside: unknown): string {
+  if (step.step === null) return readInt(atPatientBedside) === 1 ? 'APB' : step.label;
+  const id = stampId(step.step);
+  if (!holds(times, id)) return step.label;
+  return step.prefix + clockText((times as Record<string, unknown>)[String(id)]);
+}
+
+/** Whether step s asks for an odometer reading before it is sent. */
+export function asksForReading(
+  config: Config,
+  odometerPrompts: unknown,
+  step: StepNumber,
+): boolean {
+  if (step === 1 || readInt(config.dont_take_mileage_on_timestamps) !== 0) return false;
+  if (readInt(config.odemeter_rules_by_call_type_payor) === 1) {
+    // The server may send the ids as numbers or as texts.
+    return (
+      Array.isArray(odometerPrompts) &&
+      odometerPrompts.some((id: unknown) => readInt(id) === stampId(step))
+    );
+  }
+  return step === 4 || step === 5;
+}
+
+/**
+ * Whether the result of a timestamp means it is recorded: queued after a failure, or a 200
+ * reply that says success. Anything else, and no result at all, means it is not.
+ */
+export function stepDone(result: unknown): boolean {
+  if (isRequestFailure(result)) return true;
+  if (result === null || typeof result !== 'object') return false;
+  const reply = result as { status?: unknown; data?: unknown };
+  if (reply.status !== 200 || reply.data === null || typeof reply.data !== 'object') return false;
+  const success = (reply.data as { success?: unknown }).success;
+  return success === 1 || success === '1' || success === true;
+}
+
+/** A bedside or cancel reply that succeeded: a body and the status text "OK". */
+export function replyOk(result: unknown): boolean {
+  if (result === null || typeof result !== 'object' || isRequestFailure(result)) return false;
+  const reply = result as { statusText?: unknown; data?: unknown };
+  return reply.statusText === 'OK' && reply.data !== undefined && reply.data !== null;
+}
+
+/** What a done step opens at once, and the button whose width the strip scrolls by. */
+export const STEP_EFFECTS: Readonly<
+  Record<StepNumber, { enable: Control[]; disable: Control[]; scrollBy: Control | null }>
+> = {
+  1: { enable: ['enr'], disable: [], scrollBy: 'enr' },
+  2: { enable: ['ats'], disable: [], scrollBy: 'ats' },
+  3: { enable: ['apb', 'trn'], disable: [], scrollBy: 'trn' },
+  4: { enable: ['atd'], disable: ['apb'], scrollBy: 'atd' },
+  5: { enable: ['clr'], disable: [], scrollBy: 'clr' },
+  6: { enable: [], disable: [], scrollBy: null },
+};
+
+/**
+ * The next open trip after the shown one in pickup order, or null. A shown trip that is not
+ * among the rows (same type and value of leg id) starts the search at the first row.
+ */
+export function nextTrip(rows: readonly TripRow[] | undefined, legId: unknown): TripRow | null {
+  const sorted = sortByPickup(rows);
+  const p = sorted.findIndex((row) => row.leg_id === legId);
+  return sorted.slice(p + 1).find((row) => rowClass(row) === 'assigned') ?? null;
+}
