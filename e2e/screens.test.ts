@@ -59,8 +59,8 @@ describe('signing in', () => {
     await cards.first().click();
     await until(page, '#/trip_details/0');
     await expect
-      .poll(() => page.locator('.trip-details-placeholder').textContent())
-      .toContain(String(first).replace('Trip #: ', ''));
+      .poll(() => page.locator('.trip-details .accordion-pane-text').first().textContent())
+      .toBe(String(first).replace('Trip #: ', '') + ' Service Info');
     expect(s.pageErrors).toEqual([]);
   });
 

@@ -9,11 +9,11 @@ export const GOOGLE_HOSTS = /^https?:\/\/([^/]+\.)?(google|googleapis|gstatic|gg
 export const GOOGLE_MAPS_STUB = `(() => {
   const calls = [];
   window.__maps = calls;
-  class MVCObject { setMap(map) { calls.push(['setMap', !!map]); } setOptions(o) { calls.push(['setOptions', o]); } }
+  class MVCObject { setMap(map) { calls.push(['setMap', !!map]); } setOptions(o) { calls.push(['setOptions', o]); } addListener(name) { calls.push(['addListener', name]); return { remove() { calls.push(['removeListener', name]); } }; } }
   class Map extends MVCObject { constructor(el, options) { super(); calls.push(['Map', options]); this.el = el; } setCenter(c) { calls.push(['setCenter', c]); } setZoom(z) { calls.push(['setZoom', z]); } }
   class Marker extends MVCObject { constructor(options) { super(); calls.push(['Marker', options]); } setPosition(p) { calls.push(['setPosition', p]); } }
   class DirectionsService { route(request, callback) { calls.push(['route', request]); const result = { routes: [], request }; if (callback) callback(result, 'OK'); return Promise.resolve(result); } }
-  class DirectionsRenderer extends MVCObject { constructor(options) { super(); calls.push(['DirectionsRenderer', options]); } setDirections(d) { calls.push(['setDirections', !!d]); } }
+  class DirectionsRenderer extends MVCObject { constructor(options) { super(); calls.push(['DirectionsRenderer', options]); } setDirections(d) { calls.push(['setDirections', !!d]); } setRouteIndex(i) { calls.push(['setRouteIndex', i]); } setPanel(p) { calls.push(['setPanel', !!p]); } }
   class LatLng { constructor(lat, lng) { this._lat = lat; this._lng = lng; } lat() { return this._lat; } lng() { return this._lng; } }
   const libraries = {
     maps: { Map, LatLng },
