@@ -224,3 +224,117 @@ describe('the dispatch link at the start of a shift', () => {
     expect(open()).toHaveLength(1);
   });
 });
+
+describe('the punch clock, the lock and the side bar', () => {
+  it('the punch clock offers no brand link, and a typed dashboard address leads back to it', async () => {
+    const s = await openTerminal();
+    const { page } = s;
+    await signIn(s);
+    await until(page, '#/punchclock');
+    await page.getByRole('button', { name: 'Punch In' }).waitFor();
+    expect(await page.locator('.header-brand').count()).toBe(0);
+    for (const address of ['#/dashboard', '#/trips', '#/lock']) {
+      await page.evaluate((a) => (location.hash = a), address);
+      await until(page, '#/punchclock');
+    }
+    await page.getByRole('button', { name: 'Punch In' }).click();
+    await until(page, '#/dashboard');
+    await expect.poll(() => page.locator('.header-brand').count()).toBe(2);
+  });
+
+  it('Back after unlocking stays on the dashboard', async () => {
+    const s = await openTerminal({ config: { enable_punch_clock: 0 } });
+    const { page } = s;
+    await signIn(s);
+    await until(page, '#/dashboard');
+    await page.locator('.dashboard-trip-link').waitFor();
+    await page.evaluate(() => (location.hash = '#/lock'));
+    await until(page, '#/lock');
+    await page.getByLabel('Pin').fill('4321');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await until(page, '#/dashboard');
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(hash(page)).toBe('#/dashboard');
+    expect(await page.locator('.lock-screen').count()).toBe(0);
+  });
+
+  it('a complete lockout holds through every address of the lock screen, even for the right PIN', async () => {
+    const s = await openTerminal({ config: { enable_punch_clock: 0 } });
+    const { page } = s;
+    await signIn(s);
+    await until(page, '#/dashboard');
+    await page.evaluate(() => (location.hash = '#/lock'));
+    await until(page, '#/lock');
+    const pin = page.getByLabel('Pin');
+    for (const wrong of ['1', '2', '3', '4', '5']) {
+      await pin.fill(wrong);
+      await page.getByRole('button', { name: 'Submit' }).click();
+    }
+    const alert = page.locator('.lock-error');
+    await expect.poll(() => alert.textContent()).toContain('0 attempts remaining');
+    for (const address of ['#/lock?again=1', '#/lock/', '#/LOCK', '#/lock#x']) {
+      await page.evaluate((a) => (location.hash = a), address);
+      await page.waitForTimeout(300);
+      await page.getByLabel('Pin').fill('4321');
+      await page.getByRole('button', { name: 'Submit' }).click();
+      await expect
+        .poll(() => page.locator('.lock-error').textContent())
+        .toContain('0 attempts remaining');
+      expect(hash(page).toLowerCase()).toMatch(/^#\/lock/);
+    }
+    await page.waitForTimeout(300);
+    expect(await page.locator('.lock-screen').count()).toBe(1);
+    expect(await page.locator('.dashboard-screen').count()).toBe(0);
+  });
+
+  for (const [size, viewport] of [
+    ['phone', PHONE_VIEWPORT],
+    ['tablet', TABLET_VIEWPORT],
+  ] as const) {
+    it(`the side bar minimizes to its icons at the ${size} size`, async () => {
+      const s = await openTerminal(
+        { config: { enable_punch_clock: 0 } },
+        viewport,
+        `minimize-${size}`,
+      );
+      const { page } = s;
+      await signIn(s);
+      await until(page, '#/dashboard');
+      await page.locator('.toggler-small').click();
+      const bar = page.locator('nav.sidebar');
+      await expect.poll(() => bar.evaluate((b) => b.getBoundingClientRect().left)).toBe(0);
+      expect(await bar.evaluate((b) => b.getBoundingClientRect().width)).toBe(200);
+      await page.locator('.sidebar-minimizer').click();
+      await expect.poll(() => bar.evaluate((b) => b.getBoundingClientRect().width)).toBe(50);
+      expect(await page.locator('.nav-label').first().isVisible()).toBe(false);
+      await s.screenshot('minimized');
+      expect(await page.evaluate(() => localStorage.getItem('sidebar-minimized'))).toBe('true');
+    });
+  }
+
+  for (const [size, viewport] of [
+    ['phone', PHONE_VIEWPORT],
+    ['tablet', TABLET_VIEWPORT],
+  ] as const) {
+    it(`the panic button says when the alarm did not go (${size})`, async () => {
+      const s = await openTerminal(
+        { config: { enable_punch_clock: 0, panic_button_enable: 1 } },
+        viewport,
+        `panic-failure-${size}`,
+      );
+      const { page, sim } = s;
+      await signIn(s);
+      await until(page, '#/dashboard');
+      sim.control.fault({ latencyMs: 1500 });
+      sim.control.fault({ status: 500, count: 1, pathPrefix: '/api/Mobile/MDT/App' });
+      await page.locator('.panic-button').click();
+      await page.locator('.panic-button.sending').waitFor();
+      await s.screenshot('panic-sending');
+      expect(await messageBox(page)).toBe('Panic alarm NOT sent. Call dispatch.');
+      expect(await page.locator('.panic-button.failed').count()).toBe(1);
+      await s.screenshot('panic-not-sent');
+      await pressOk(page);
+    });
+  }
+});

@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import type { StateStore } from '../store/StateStore';
 import { log } from '../log';
-import { lockHold, routeTable } from './routes';
+import { lockHold, punchHold, routeTable } from './routes';
 
 export * from './routes';
 
@@ -10,7 +10,7 @@ export const ACTIVE_LINK_CLASS = 'open active';
 
 /**
  * The router of the app: addresses in the page fragment, the guards of the route table,
- * the lock hold, a scroll to the top and the shown route's name recorded in the store.
+ * the lock and punch clock holds, a scroll to the top and the shown route's name recorded in the store.
  */
 export function createAppRouter(
   store: StateStore,
@@ -23,6 +23,7 @@ export function createAppRouter(
     scrollBehavior: () => ({ top: 0, left: 0 }),
   });
   router.beforeEach(lockHold(store));
+  router.beforeEach(punchHold(store));
   router.afterEach((to, _from, failure) => {
     if (failure) return;
     const name = typeof to.name === 'string' ? to.name : 'not-found';

@@ -1,5 +1,7 @@
 import type { NavigationGuard, RouteRecordRaw } from 'vue-router';
 import type { StateStore } from '../store/StateStore';
+import type { State } from '../store/types';
+import { readInt } from '../store/numbers';
 
 export type RouteName =
   | 'login'
@@ -40,6 +42,28 @@ export function lockHold(store: StateStore): NavigationGuard {
     if (typeof to.name === 'string' && NOT_HELD_BY_LOCK.has(to.name)) return true;
     return { name: 'lock' };
   };
+}
+
+/** Routes a crew member who must punch in may still reach. */
+export const NOT_HELD_BY_PUNCH_CLOCK: ReadonlySet<string> = new Set(['punchclock', 'logout']);
+
+/**
+ * Where the company uses the punch clock, punching in is the only way on: until the crew
+ * member is punched in, every other signed-in route leads to the punch clock (Log Out
+ * stays open, so a crew member can still leave).
+ */
+export function punchHold(store: StateStore): NavigationGuard {
+  return (to) => {
+    if (!store.getters.isLoggedIn || !mustPunchIn(store.state)) return true;
+    if (typeof to.name === 'string' && NOT_HELD_BY_PUNCH_CLOCK.has(to.name)) return true;
+    if (to.name === 'login' || to.name === 'configure' || to.name === 'not-found') return true;
+    return { name: 'punchclock' };
+  };
+}
+
+/** The company uses the punch clock and the crew member is not punched in. */
+export function mustPunchIn(state: Pick<State, 'config' | 'punch'>): boolean {
+  return readInt(state.config?.enable_punch_clock) === 1 && state.punch?.am_i_punched_in !== true;
 }
 
 /** The route table in the order of matching. */

@@ -10,7 +10,7 @@ import type {
 } from './types';
 import { getByLeg, legKey, withLeg, withoutLeg } from './legs';
 import { readInt } from './numbers';
-import { initialSocket } from './state';
+import { LOCK_ATTEMPTS, initialSocket } from './state';
 import type { StoreHooks } from './hooks';
 import { log } from '../log';
 
@@ -63,6 +63,10 @@ export const mutations = {
   },
   UNLOCK(s: State) {
     s.lock = false;
+    s.lock_attempts = LOCK_ATTEMPTS;
+  },
+  LOCK_ATTEMPT_FAILED(s: State) {
+    s.lock_attempts = Math.max(0, s.lock_attempts - 1);
   },
   UNIT_CHANGED(s: State, unitId: string | number) {
     s.unit_changed_id = unitId;

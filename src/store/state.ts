@@ -2,6 +2,9 @@ import type { SocketState, State } from './types';
 
 export const URL_KEY = 'url';
 
+/** PIN checks allowed for one lock, across every lock screen built while it holds. */
+export const LOCK_ATTEMPTS = 5;
+
 export function initialSocket(): SocketState {
   // With ksent 0 and kreceived 1 the supervisor's first comparison finds no missing answer.
   return { connected: false, reconnectError: false, ksent: 0, kreceived: 1 };
@@ -14,6 +17,7 @@ export function initialState(persistedUrl: string | null): State {
     wss: '',
     current_route: '',
     lock: false,
+    lock_attempts: LOCK_ATTEMPTS,
     config: {},
     punch: {},
     calltypes: {},

@@ -176,6 +176,8 @@ export interface State {
   wss: string;
   current_route: string;
   lock: boolean;
+  /** PIN checks left for the lock; only UNLOCK (a right PIN or a new sign-in) restores them. */
+  lock_attempts: number;
   config: Config;
   punch: PunchState;
   calltypes: JsonObject;

@@ -120,3 +120,44 @@ describe('the lock holds', () => {
     expect((await go({ name: 'dashboard' })).route).toBe('lock');
   });
 });
+
+describe('the punch clock holds', () => {
+  function mustPunch(punched: unknown, flag: unknown = 1) {
+    const made = setup({ signedIn: true });
+    if (flag !== 'absent') made.store.commit('UPDATE_CONFIG', { enable_punch_clock: flag });
+    made.store.commit('UPDATE_PUNCHEDIN', { am_i_punched_in: punched });
+    return made;
+  }
+
+  it.each([
+    ['/dashboard', 'punchclock'],
+    ['/', 'punchclock'],
+    ['/trips', 'punchclock'],
+    ['/trip_details/0', 'punchclock'],
+    ['/lock', 'punchclock'],
+    ['/login', 'punchclock'],
+    ['/punchclock', 'punchclock'],
+    ['/logout', 'logout'],
+  ])('until the crew is punched in, %j leads to %s', async (path, expected) => {
+    const { go } = mustPunch(false);
+    expect(await go(path)).toEqual({ route: expected, recorded: expected });
+  });
+
+  it.each([
+    ['punched in', true, 1],
+    ['a company without the punch clock', false, 0],
+    ['a configuration without the flag', false, 'absent'],
+  ])('holds nothing for %s', async (_case, punched, flag) => {
+    const { go } = mustPunch(punched, flag);
+    expect((await go('/trips')).route).toBe('trips');
+  });
+
+  it('lets the punched-in crew on at once, and holds nobody signed out', async () => {
+    const { store, go } = mustPunch(false);
+    expect((await go('/dashboard')).route).toBe('punchclock');
+    store.commit('UPDATE_PUNCHEDIN', { am_i_punched_in: true });
+    expect((await go('/dashboard')).route).toBe('dashboard');
+    store.commit('RESET');
+    expect((await go('/login')).route).toBe('login');
+  });
+});

@@ -8,8 +8,7 @@ import { mountScreen, screenRig, until } from './support';
 
 afterEach(() => showBrandLinks());
 
-async function locked(code: unknown = '4321') {
-  const rig = screenRig();
+async function locked(code: unknown = '4321', rig = screenRig()) {
   rig.store.commit('UPDATE_USER', { user_id: 9, first_name: 'Ada' });
   rig.store.commit('UPDATE_CONFIG', { lock_screen_code: code });
   await rig.router.push('/lock');
@@ -57,6 +56,39 @@ describe('Lock', () => {
     expect(alert().text()).toContain(' 0 attempts remaining');
     expect(store.state.lock).toBe(true);
     expect(router.currentRoute.value.name).toBe('lock');
+  });
+
+  it('keeps the count and the lockout across every new lock screen until the crew signs in with the password', async () => {
+    const first = await locked();
+    for (const pin of ['1', '2', '3']) await first.enter(pin);
+    first.wrapper.unmount();
+    const second = await locked('4321', first);
+    await second.enter('4');
+    expect(second.alert().text()).toContain(' 1 attempts remaining');
+    await second.enter('5');
+    second.wrapper.unmount();
+    const third = await locked('4321', first);
+    await third.enter('4321');
+    expect(third.alert().text()).toContain(' 0 attempts remaining');
+    expect(third.store.state.lock).toBe(true);
+    // A password sign-in unlocks (Login dispatches it); the next lock counts from 5.
+    await third.store.dispatch('lockRequest', false);
+    third.wrapper.unmount();
+    const fourth = await locked('4321', first);
+    await fourth.enter('0');
+    expect(fourth.alert().text()).toContain(' 4 attempts remaining');
+  });
+
+  it('unlocks in place of its own history entry, so Back does not lead to it again', async () => {
+    const rig = screenRig();
+    await rig.router.push('/dashboard');
+    const { enter, router } = await locked('4321', rig);
+    await enter('4321');
+    await until(() => router.currentRoute.value.name === 'dashboard', 'the dashboard');
+    router.back();
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(router.currentRoute.value.name).toBe('dashboard');
   });
 
   it('"×" hides the alert only; the next wrong entry shows it again with the count so far', async () => {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import PunchClock from '../../src/screens/PunchClock.vue';
+import { headerBrand, showBrandLinks } from '../../src/components/Header.vue';
 import Logout from '../../src/screens/Logout.vue';
 import { PUNCH_IN_REFUSED, PUNCH_OUT_REFUSED } from '../../src/screens/rules/punch';
 import {
@@ -22,6 +23,7 @@ const USER = 'api/Mobile/MDT/User';
 let server: Server;
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(async () => {
+  showBrandLinks();
   vi.useRealTimers();
   await server?.stop();
 });
@@ -88,6 +90,18 @@ describe('shift lines and comment field', () => {
 });
 
 describe('PunchClock', () => {
+  it('hides the brand links, and a punch-in opens the way past the punch clock', async () => {
+    const { wrapper, router } = await show(PunchClock, '/punchclock', {
+      punch: { am_i_punched_in: false },
+      routes: { [USER]: { body: { am_i_punched_in: true, time_id: 78 } } },
+    });
+    expect(headerBrand.visible).toBe(false);
+    await router.push('/dashboard');
+    expect(router.currentRoute.value.name).toBe('punchclock');
+    await wrapper.find('button.punch-in').trigger('click');
+    await until(() => router.currentRoute.value.name === 'dashboard', 'the dashboard');
+  });
+
   it('punches in with the comment as one parameter, then shows the dashboard', async () => {
     const { wrapper, requests, router } = await show(PunchClock, '/punchclock', {
       routes: { [USER]: { body: { success: true } } },

@@ -9,6 +9,9 @@ let mounted: Mounted | null = null;
 let server: Awaited<ReturnType<typeof startHttpsServer>>;
 /** What the server answers to the panic request. */
 let panicAnswer: { status: number; statusText?: string } = { status: 200 };
+/** While set, panic answers wait in `held` until a test lets each go. */
+let holding = false;
+const held: (() => void)[] = [];
 
 const isPanic = (req: ReceivedRequest) =>
   req.url.startsWith('/api/Mobile/MDT/App') && req.body.includes('rtype=PANIC');
@@ -16,13 +19,17 @@ const isPanic = (req: ReceivedRequest) =>
 beforeAll(async () => {
   await preloadLayout();
   server = await startHttpsServer((req, res) => {
-    if (isPanic(req)) corsJson(res, panicAnswer.status, { success: 1 }, panicAnswer.statusText);
+    const answer = () => corsJson(res, panicAnswer.status, { success: 1 }, panicAnswer.statusText);
+    if (isPanic(req) && holding) held.push(answer);
+    else if (isPanic(req)) answer();
     else corsJson(res, 200, {});
   });
 });
 afterAll(() => server.stop());
 beforeEach(() => {
   panicAnswer = { status: 200 };
+  holding = false;
+  held.length = 0;
   server.received.length = 0;
 });
 afterEach(() => {
@@ -96,29 +103,65 @@ describe('the panic button', () => {
     expect(button().classes()).not.toContain('confirmed');
   });
 
+  it('shows that it is sending while the alarm is on its way; each tap sends its own', async () => {
+    holding = true;
+    const { wrapper } = await open({ panic_button_enable: 1 });
+    const button = () => wrapper.get('.panic-button');
+    await button().trigger('click');
+    await button().trigger('click');
+    await until(() => held.length === 2, 'both alarms at the server');
+    expect(button().classes()).toContain('sending');
+    expect(button().attributes('aria-label')).toBe('Sending the panic alarm');
+    expect(button().find('.panic-sending').exists()).toBe(true);
+    held.shift()!();
+    await settleUi(3);
+    expect(button().classes()).toContain('sending');
+    held.shift()!();
+    await until(() => button().classes('confirmed'), 'the green check');
+    expect(button().classes()).not.toContain('sending');
+  });
+
+  const NOT_SENT = 'Panic alarm NOT sent. Call dispatch.';
+
   it.each([
     ['a 500 answer', { status: 500, statusText: 'Internal Server Error' }],
     ['a 202 answer', { status: 202, statusText: 'Accepted' }],
-    ['an expired login (401, an empty success)', { status: 401, statusText: 'Unauthorized' }],
-  ])('shows nothing after %s', async (_case, answer) => {
-    panicAnswer = answer;
+  ])(
+    'after %s shows a failure mark for 1600 ms and says the alarm was NOT sent',
+    async (_case, answer) => {
+      panicAnswer = answer;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { wrapper, messageBoxes } = await open({ panic_button_enable: 1 });
+      const button = () => wrapper.get('.panic-button');
+      await button().trigger('click');
+      await until(() => messageBoxes.current !== null, 'the message');
+      expect(messageBoxes.current).toBe(NOT_SENT);
+      expect(button().classes()).toContain('failed');
+      expect(button().find('.icon-xmark').exists()).toBe(true);
+      vi.advanceTimersByTime(1600);
+      await settleUi(1);
+      expect(button().classes()).not.toContain('failed');
+      expect(button().find('.icon-exclamation').exists()).toBe(true);
+    },
+  );
+
+  it('after an expired login says so, then that the alarm was NOT sent', async () => {
+    panicAnswer = { status: 401, statusText: 'Unauthorized' };
     const { wrapper, messageBoxes } = await open({ panic_button_enable: 1 });
     await wrapper.get('.panic-button').trigger('click');
-    await until(() => server.received.some(isPanic), 'the alarm');
-    await settleUi(5);
-    expect(wrapper.get('.panic-button').classes()).not.toContain('confirmed');
-    if (answer.status === 401) {
-      await until(() => messageBoxes.current !== null, 'the expired-login message');
-    }
+    await until(() => messageBoxes.current !== null, 'the expired-login message');
+    expect(messageBoxes.current).toBe('Your session has expired, please log back in to continue.');
+    messageBoxes.dismiss();
+    await until(() => messageBoxes.current === NOT_SENT, 'the not-sent message');
   });
 
-  it('shows nothing when no answer comes', async () => {
-    const { wrapper, store } = await open({ panic_button_enable: 1 });
+  it('says the alarm was NOT sent when no answer comes', async () => {
+    const { wrapper, store, messageBoxes } = await open({ panic_button_enable: 1 });
     store.commit('UPDATE_API', { url: 'localhost:1' });
     mounted!.storage.setItem('url', 'localhost:1');
     await wrapper.get('.panic-button').trigger('click');
     await until(() => log.entries().some((e) => e.message === 'Panic failed'), 'the failure');
-    await settleUi(2);
-    expect(wrapper.get('.panic-button').classes()).not.toContain('confirmed');
+    await until(() => messageBoxes.current === NOT_SENT, 'the message');
+    expect(wrapper.get('.panic-button').classes()).toContain('failed');
   });
 });

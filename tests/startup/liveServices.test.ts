@@ -91,6 +91,9 @@ async function startApp() {
     });
     expect(reply?.statusText).toBe('OK');
     await store.dispatch('configRequest');
+    // Punched in already, so the punch clock does not hold the way to the dashboard.
+    sim.control.setPunch({ am_i_punched_in: true });
+    await store.dispatch('amIPunchedInRequest');
     await store.dispatch('userReadRequest');
     store.commit('UPDATE_WSS_HOST', { host: sim.publicHost, port: sim.port });
   }

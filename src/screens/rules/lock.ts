@@ -1,7 +1,7 @@
 import { readInt } from '../../store/numbers';
 
-/** PIN checks allowed on one lock screen. */
-export const PIN_ATTEMPTS = 5;
+/** PIN checks allowed for one lock. */
+export { LOCK_ATTEMPTS as PIN_ATTEMPTS } from '../../store/state';
 
 /** Both read as decimal whole numbers, and equal: "007" opens 7, "7.9" opens 7. */
 export function pinMatches(typed: string, code: unknown): boolean {
