@@ -1,20 +1,26 @@
 import type { LegId, LegMap } from './types';
-import { readInt } from './numbers';
+import { compareIntegerText, integerText } from './numbers';
 
 /**
  * Maps by leg are plain objects keyed by the leg id's integer value written as decimal
- * text, so "045", 45 and "45" name one member. Keys of that form are the ones JavaScript
- * iterates in ascending numeric order; every write also rebuilds the map in that order, so
- * iteration is ascending by construction, whatever order the legs arrive in.
+ * text, so "045", 45 and "45" name one member. The value is kept as exact digits, so two
+ * legs whose ids differ only beyond what a floating-point number holds stay two. Every
+ * write rebuilds the map in ascending numeric order, so iteration is ascending by
+ * construction, whatever order the legs arrive in.
  */
-export function legNumber(id: unknown): number | null {
-  return readInt(typeof id === 'number' ? id : String(id ?? ''));
+export function legInteger(id: unknown): string | null {
+  return integerText(typeof id === 'number' ? id : String(id ?? ''));
+}
+
+/** Whether two leg ids name the same whole number (neither passes through floating point). */
+export function sameLeg(a: unknown, b: unknown): boolean {
+  const x = legInteger(a);
+  return x !== null && x === legInteger(b);
 }
 
 /** The member name of a leg: its integer value, or the text itself when it has no digits. */
 export function legKey(id: LegId): string {
-  const n = legNumber(id);
-  return n === null ? String(id) : String(n);
+  return legInteger(id) ?? String(id);
 }
 
 export function getByLeg<T>(map: LegMap<T>, id: LegId): T | undefined {
@@ -24,9 +30,9 @@ export function getByLeg<T>(map: LegMap<T>, id: LegId): T | undefined {
 }
 
 function compareKeys(a: string, b: string): number {
-  const na = legNumber(a);
-  const nb = legNumber(b);
-  if (na !== null && nb !== null) return na - nb;
+  const na = legInteger(a);
+  const nb = legInteger(b);
+  if (na !== null && nb !== null) return compareIntegerText(na, nb);
   if (na === null && nb !== null) return 1;
   if (na !== null && nb === null) return -1;
   return a < b ? -1 : a > b ? 1 : 0;

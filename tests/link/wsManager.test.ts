@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GLaDOS, WsManager, installLink } from '../../src/modules/ws-manager';
+import { GLaDOS, WsManager, installLink, readMessage } from '../../src/modules/ws-manager';
 import { log } from '../../src/log';
 import { makeStore, settle } from '../support/doubles';
 import { gridReply, tripRow } from '../support/fixtures';
@@ -216,6 +216,60 @@ describe('handle', () => {
     expect(log.entries().length).toBeGreaterThan(entries);
     // The log holds the start of a long text, not all of it.
     expect(JSON.stringify(log.entries()).length).toBeLessThan(20000);
+  });
+
+  it.each([
+    ['a leg beyond floating point', 'unassign:1000000000000000000000'],
+    ['the leg next to a stored one', 'unassign:9007199254740993'],
+    ['a signed leg', 'unassign:-45'],
+    ['a blank before the leg', 'cancel: 45'],
+    ['a plus before the leg', 'cancel:+45'],
+    ['a signed unit', 'new_unit_id:-1'],
+    ['a blank before the unit', 'new_unit_id: 14'],
+    ['a unit beyond exact numbers', 'new_unit_id:99999999999999999999'],
+    ['a signed changed leg', 'leg_id:-45'],
+  ])('%s (%j) names nothing stored and changes nothing', async (_what, text) => {
+    const { store, rig } = opened();
+    store.commit(
+      'UPDATE_CURRENT_CALLS',
+      gridReply(
+        [tripRow({ leg_id: 1 }), tripRow({ leg_id: 9007199254740992 }), tripRow({ leg_id: 45 })],
+        {
+          unit_id: 7,
+        },
+      ) as never,
+    );
+    const before = snapshot(store);
+    rig.socket.receive(text);
+    await settle(20);
+    expect(snapshot(store)).toBe(before);
+    expect(rig.events).toEqual([]);
+  });
+
+  it('leg numbers are matched digit for digit, at any length and with leading zeros', async () => {
+    const { store, rig } = opened();
+    const long = '12345678901234567890123';
+    store.commit(
+      'UPDATE_CURRENT_CALLS',
+      gridReply([tripRow({ leg_id: 1 }), tripRow({ leg_id: long, trip_number: 'TL' })]) as never,
+    );
+    rig.socket.receive(`cancel:00${long}`);
+    await vi.waitFor(() => expect(rig.events).toEqual([['cancel', `00${long}`]]));
+    expect(store.state.notifications).toEqual({
+      [long]: { leg_id: long, type: 'cancel', trip_number: 'TL' },
+    });
+    expect(store.getters.getNotification(1)).toBeUndefined();
+  });
+
+  it.each([
+    ['unit_id_accepted still_alive', 'unit_id_accepted'],
+    ['still_alive unassign:45', 'still_alive'],
+    ['unassign:45 cancel', 'unassign'],
+    ['cancel:45 new_unit_id', 'cancel'],
+    ['new_unit_id:4 leg_id', 'new_unit_id'],
+    ['leg_id:45 still', 'leg_id'],
+  ])('%j: of several keywords, the first in the table decides', (text, kind) => {
+    expect(readMessage(text).kind).toBe(kind);
   });
 
   it('a message that matches no keyword is ignored', async () => {

@@ -344,6 +344,22 @@ describe('notice order and removal', () => {
     expect(Object.keys(store.state.diffs)).toEqual(['3', '45', '4294967296', '5000000000']);
   });
 
+  it('keeps legs apart that differ beyond floating point, in numeric order', async () => {
+    const store = storeWith();
+    const legs = ['9007199254740993', 9007199254740992, '1000000000000000000000', 1];
+    for (const leg of legs) store.commit('ADD_NOTIFICATION', { leg_id: leg, diff: {} });
+    expect(Object.keys(store.state.notifications)).toEqual([
+      '1',
+      '9007199254740992',
+      '9007199254740993',
+      '1000000000000000000000',
+    ]);
+    await store.dispatch('removeNotification', '09007199254740993');
+    expect(store.getters.getNotification(9007199254740992)).toEqual({ leg_id: 9007199254740992 });
+    expect(store.getters.getNotification('9007199254740993')).toBeUndefined();
+    expect(store.getters.getNotification(1)).toEqual({ leg_id: 1 });
+  });
+
   it('keeps the order when the comparison meets the legs in reply order', async () => {
     serveRows([tripRow({ leg_id: 900 }), tripRow({ leg_id: '045' }), tripRow({ leg_id: 46 })]);
     const store = storeWith();

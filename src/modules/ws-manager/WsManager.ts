@@ -133,7 +133,7 @@ export class WsManager {
       case 'unassign':
       case 'cancel': {
         const { kind, value, leg } = parsed;
-        run(store, 'unnotify', { leg_id: String(leg), type: kind }).then(
+        run(store, 'unnotify', { leg_id: leg, type: kind }).then(
           () => {
             bus.emit(kind, value);
             run(store, 'getCurrentCallsRequest').catch(() => {});

@@ -1,5 +1,3 @@
-import { readInt } from '../../store/numbers';
-
 /**
  * Dispatch messages are a few dozen characters; anything far longer is not one of them and
  * is not worth scanning or passing on to a request.
@@ -10,7 +8,7 @@ export const MAX_MESSAGE_LENGTH = 64 * 1024;
 export type DispatchMessage =
   | { kind: 'unit_id_accepted' }
   | { kind: 'still_alive' }
-  | { kind: 'unassign' | 'cancel'; value: string; leg: number }
+  | { kind: 'unassign' | 'cancel'; value: string; leg: string }
   | { kind: 'new_unit_id'; value: string; unit: number }
   | { kind: 'leg_id'; value: string }
   | { kind: 'other' }
@@ -29,6 +27,17 @@ const KEYWORDS = [
   ['leg_id', 7],
 ] as const;
 
+/**
+ * The whole number that a value's leading digits form, as decimal text without leading
+ * zeros ("045x" gives "45"); null when the value does not begin with a digit (a sign or a
+ * blank first names no leg or unit). Kept as text: the digits may be more than a
+ * floating-point number holds exactly.
+ */
+export function leadingDigits(value: string): string | null {
+  const match = /^\d+/.exec(value);
+  return match ? match[0].replace(/^0+(?=\d)/, '') : null;
+}
+
 export function readMessage(data: unknown): DispatchMessage {
   if (typeof data !== 'string') return { kind: 'bad', reason: 'not a text frame' };
   if (data === '') return { kind: 'bad', reason: 'empty' };
@@ -39,11 +48,15 @@ export function readMessage(data: unknown): DispatchMessage {
     if (!data.includes(keyword)) continue;
     if (keyword === 'unit_id_accepted' || keyword === 'still_alive') return { kind: keyword };
     const value = data.slice(position);
-    const number = readInt(value);
-    if (number === null) return { kind: 'bad', reason: `"${keyword}" without a number` };
+    const digits = leadingDigits(value);
+    if (digits === null) return { kind: 'bad', reason: `"${keyword}" without a number` };
     if (keyword === 'leg_id') return { kind: 'leg_id', value };
-    if (keyword === 'new_unit_id') return { kind: 'new_unit_id', value, unit: number };
-    return { kind: keyword, value, leg: number };
+    if (keyword === 'new_unit_id') {
+      const unit = Number(digits);
+      if (!Number.isSafeInteger(unit)) return { kind: 'bad', reason: 'unit number out of range' };
+      return { kind: 'new_unit_id', value, unit };
+    }
+    return { kind: keyword, value, leg: digits };
   }
   return { kind: 'other' };
 }

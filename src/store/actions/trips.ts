@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import type { ActionContext } from '../StateStore';
 import { RequestFailure, type ApiReply } from '../apiRequest';
 import { objectDiff } from '../objectDiff';
-import { legNumber } from '../legs';
+import { sameLeg } from '../legs';
 import type { LegId, TripRow, TripsReply } from '../types';
 import { DEVICE_ID } from './account';
 import { log } from '../../log';
@@ -169,9 +169,7 @@ export const tripActions = {
     ctx: ActionContext,
     payload: { leg_id: LegId; type: 'unassign' | 'cancel' },
   ): Promise<void> {
-    const wanted = legNumber(payload?.leg_id);
-    const row =
-      wanted === null ? undefined : storedRows(ctx).find((r) => legNumber(r.leg_id) === wanted);
+    const row = storedRows(ctx).find((r) => sameLeg(r.leg_id, payload?.leg_id));
     if (!row || !Object.hasOwn(row, 'trip_number')) {
       throw new Error(`Leg ${String(payload?.leg_id)} is not in the trip list`);
     }
