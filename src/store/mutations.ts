@@ -129,6 +129,9 @@ export const mutations = {
   },
   SOCKET_ONOPEN(s: State, event: unknown, ctx: MutationContext) {
     s.socket.connected = true;
+    // A new connection counts as an answer: the keep-alive lost with the old one is not
+    // held against it.
+    s.socket.kreceived = Date.now();
     s.header_color = LINK_UP_COLOR;
     ctx.hooks.link.onOpen(event);
   },

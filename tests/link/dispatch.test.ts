@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GLaDOS, WsManager } from '../../src/modules/ws-manager';
 import type { StateStore, TimestampPayload } from '../../src/store';
 import { makeStore } from '../support/doubles';
-import { tripRow } from '../support/fixtures';
+import { gridReply, tripRow } from '../support/fixtures';
 import {
   installFakeLink,
+  releaseLinks,
   pause,
   settles,
   startDispatchServer,
@@ -60,12 +60,11 @@ beforeEach(async () => {
   await store.dispatch('getCurrentCallsRequest');
   server.received.length = 0;
   rig = installFakeLink(store);
-  WsManager.connect();
+  rig.manager.connect();
   rig.socket.open();
 });
 afterEach(async () => {
-  GLaDOS.stop();
-  WsManager.disconnect();
+  releaseLinks();
   vi.useRealTimers();
   await server.stop();
 });
@@ -156,6 +155,18 @@ describe('leg_id', () => {
     expect(rig.scheduled).toEqual([]);
   });
 
+  it('a one-leg reply that is a whole grid ends the handling: no notice, no refresh, no event', async () => {
+    rig.device.shell = true;
+    rig.device.background = true;
+    server.state.legs['45'] = { ...gridReply([row45()]), trip_number: 'T45', leg_id: 45 };
+    rig.socket.receive('leg_id:45');
+    await until(() => server.legRequests().length === 1);
+    await pause();
+    expect(server.gridRequests()).toBe(0);
+    expect(rig.events).toEqual([]);
+    expect(rig.scheduled).toEqual([]);
+  });
+
   it('a failed refresh keeps the notice and raises no event', async () => {
     server.state.failing.add('grid');
     rig.socket.receive('leg_id:45');
@@ -169,7 +180,7 @@ describe('leg_id', () => {
 describe('compareNewTrips', () => {
   it('completes after recording the changes, storing the fresh list and raising the lowest leg', async () => {
     server.state.rows = [row46(), tripRow({ leg_id: 47, trip_number: 'T47' })];
-    await expect(WsManager.compareNewTrips()).resolves.toBeUndefined();
+    await expect(rig.manager.compareNewTrips()).resolves.toBeUndefined();
     expect(store.getters.getNotification(47)).toEqual({ leg_id: 47, trip_number: 'T47' });
     expect(store.getters.getNotification(45)).toMatchObject({ type: 'unassign' });
     expect(server.gridRequests()).toBe(2);
@@ -178,14 +189,36 @@ describe('compareNewTrips', () => {
   });
 
   it('with nothing changed completes at once, without a second fetch or an event', async () => {
-    await expect(WsManager.compareNewTrips()).resolves.toBeUndefined();
+    await expect(rig.manager.compareNewTrips()).resolves.toBeUndefined();
     expect(server.gridRequests()).toBe(1);
     expect(rig.events).toEqual([]);
   });
 
+  it('raises the dialogs for a notice recorded anew, not for one already waiting', async () => {
+    store.commit('ADD_NOTIFICATION', { leg_id: 45, diff: { trip_number: 'T45', pu_city: 'A' } });
+    await rig.manager.compareNewTrips();
+    expect(rig.events).toEqual([]);
+    expect(server.gridRequests()).toBe(2); // the list is still refreshed while notices wait
+
+    server.state.rows = [row45(), { ...row46(), pu_city: 'Elsewhere' }];
+    await rig.manager.compareNewTrips();
+    expect(rig.events).toEqual([['leg_id', 45]]); // the first notice, as the dialog shows it
+    expect(store.getters.getNotification(46)).toMatchObject({ pu_city: 'Springfield' });
+  });
+
+  it('calls while one runs join it: one request, one dialog', async () => {
+    server.state.rows = [row45(), { ...row46(), pu_city: 'Elsewhere' }];
+    await Promise.all([rig.manager.compareNewTrips(), rig.manager.compareNewTrips()]);
+    expect(server.gridRequests()).toBe(2); // one comparison and its refresh
+    expect(rig.events).toEqual([['leg_id', 46]]);
+    await rig.manager.compareNewTrips(); // a later call compares (and refreshes) again
+    expect(server.gridRequests()).toBe(4);
+    expect(rig.events).toHaveLength(1);
+  });
+
   it('never completes when the list request fails', async () => {
     server.state.failing.add('grid');
-    expect(await settles(WsManager.compareNewTrips())).toBe(false);
+    expect(await settles(rig.manager.compareNewTrips())).toBe(false);
     expect(store.state.notifications).toEqual({});
   });
 });
@@ -204,7 +237,7 @@ describe('sendOfflineData', () => {
     server.state.failing.add('final');
     const dispatch = vi.spyOn(store, 'dispatch');
 
-    WsManager.sendOfflineData();
+    rig.manager.sendOfflineData();
     expect(queuesEmpty()).toBe(true);
     expect(
       dispatch.mock.calls.map(([name, payload]) => [
@@ -255,6 +288,64 @@ describe('the link comes back', () => {
     expect(server.received).toHaveLength(1);
   });
 
+  it('after a reconnection with records queued, a change made in the outage raises one dialog', async () => {
+    queueOneOfEach();
+    server.state.rows = [row45(), { ...row46(), pu_city: 'Elsewhere' }];
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rig.socket.drop();
+    vi.advanceTimersByTime(5000); // SOCKET_RECONNECT compares, the service reopens
+    vi.useRealTimers();
+    rig.socket.open(); // compares again before the resend
+    await until(queuesEmpty);
+    await until(() => server.timestampLegs().length === 1);
+    await pause(100);
+    expect(rig.events).toEqual([['leg_id', 46]]);
+  });
+
+  it('the resend after a reconnection waits for a comparison that ends after the open', async () => {
+    queueOneOfEach();
+    server.state.hold = true;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    rig.socket.drop();
+    vi.advanceTimersByTime(5000);
+    vi.useRealTimers();
+    rig.socket.open();
+    await until(() => server.state.held.length === 1);
+    await pause(100);
+    expect(server.timestampLegs()).toEqual([]);
+    expect(queuesEmpty()).toBe(false);
+    server.state.hold = false;
+    server.state.held.splice(0).forEach((release) => release());
+    await until(() => server.timestampLegs().length === 1);
+    await until(queuesEmpty);
+  });
+
+  it.each([
+    ['moved while the link was down', 9, undefined, [['unit_id', 9]]],
+    ['on the unit it identified with', 7, undefined, []],
+    ['moved, and told so already', 9, 9, []],
+  ])(
+    'a reconnection learns the unit from the comparison: %s',
+    async (_what, serverUnit, pending, events) => {
+      if (pending !== undefined) store.commit('UNIT_CHANGED', pending);
+      server.state.userdata = { unit_id: serverUnit, vehicle_taip: 1234 };
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      rig.socket.drop();
+      vi.advanceTimersByTime(5000);
+      vi.useRealTimers();
+      await until(() => server.gridRequests() >= 1);
+      await pause(100);
+      expect(rig.events).toEqual(events);
+      if (events.length > 0) {
+        expect(store.state.unit_changed_id).toBe(9);
+        expect(store.state.notifications).toEqual({});
+        expect(store.state.trips).toEqual({ rows: [] });
+        rig.socket.open(); // identifies with the unit dispatch moved the crew to
+        expect(rig.socket.sent).toEqual(['user_id=9&unit_id=9&company_id=2']);
+      }
+    },
+  );
+
   it('a failing comparison leaves the queues for the next occasion', async () => {
     queueOneOfEach();
     server.state.failing.add('grid');
@@ -290,25 +381,44 @@ describe('the link comes back', () => {
     expect(server.received).toHaveLength(1);
   });
 
-  it('the supervisor: a missing answer marks the link down, the next one brings it up with comparison and resend', async () => {
+  it('the supervisor: one missing answer marks the link down, the next one brings it up with comparison and resend', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     rig.socket.answer = true;
-    GLaDOS.boot();
+    rig.supervisor.boot();
     await vi.advanceTimersByTimeAsync(5000);
     rig.socket.answer = false;
-    await vi.advanceTimersByTimeAsync(5000);
+    await vi.advanceTimersByTimeAsync(5000); // this one goes unanswered
     queueOneOfEach();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(store.state.socket.connected).toBe(false);
-    expect(server.received).toHaveLength(0);
-
     rig.socket.answer = true;
-    await vi.advanceTimersByTimeAsync(5000);
+    const dispatch = vi.spyOn(store, 'dispatch');
+    const commit = vi.spyOn(store, 'commit');
+    await vi.advanceTimersByTimeAsync(5000); // marked down; its answer marks it up again
+    expect(dispatch.mock.calls.filter(([name]) => name === 'closeSocket')).toHaveLength(1);
+    expect(commit.mock.calls.filter(([name]) => name === 'SOCKET_MANOPEN')).toHaveLength(1);
     expect(store.state.socket.connected).toBe(true);
     vi.useRealTimers(); // the requests of the comparison and the resend run in real time
     await until(() => server.timestampLegs().length === 1);
     await until(queuesEmpty);
     expect(server.gridRequests()).toBe(1);
+    expect(server.received[0].url.startsWith('/extranet/')).toBe(true); // the comparison first
+    expect(rig.sockets).toHaveLength(1);
+  });
+
+  it('every five minutes the supervisor stores the server’s list, and records no notice', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    rig.socket.answer = true;
+    server.state.rows = [{ ...row46(), pu_city: 'Elsewhere' }];
+    rig.supervisor.boot();
+    await vi.advanceTimersByTimeAsync(299_999);
+    await pause();
+    expect(server.gridRequests()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    vi.useRealTimers();
+    await until(() => store.state.trips.rows?.length === 1);
+    expect(store.state.trips.rows?.[0].pu_city).toBe('Elsewhere');
+    expect(server.gridRequests()).toBe(1);
+    expect(store.state.notifications).toEqual({});
+    expect(rig.events).toEqual([]);
   });
 
   it('replies of an ended sign-in raise nothing: a leg message, a comparison and a refresh held past the sign-out', async () => {
@@ -316,8 +426,8 @@ describe('the link comes back', () => {
     server.state.rows = [row46(), tripRow({ leg_id: 47, trip_number: 'T47' })];
     server.state.hold = true;
     rig.socket.receive('leg_id:45');
-    void WsManager.compareNewTrips();
-    GLaDOS.generalKeepalive();
+    void rig.manager.compareNewTrips();
+    rig.supervisor.generalKeepalive();
     await until(() => server.state.held.length === 3);
     await store.dispatch('logout');
     for (const release of server.state.held.splice(0)) release();
@@ -329,11 +439,11 @@ describe('the link comes back', () => {
   });
 
   it('sign-out disconnects the socket and stops the supervisor', async () => {
-    GLaDOS.boot();
+    rig.supervisor.boot();
     await store.dispatch('logout');
     expect(rig.socket.closeCalls).toBe(1);
-    expect(GLaDOS.notifyInterval).toBeNull();
-    expect(GLaDOS.keepAliveInterval).toBeNull();
+    expect(rig.supervisor.notifyInterval).toBeNull();
+    expect(rig.supervisor.keepAliveInterval).toBeNull();
     expect(store.state.header_color).toBe('red');
     expect(store.state.socket.connected).toBe(false);
   });

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Position, SocketLike } from '../../src/platform/types';
-import { GLaDOS, WsManager, installLink } from '../../src/modules/ws-manager';
+import { installLink, type InstalledLink } from '../../src/modules/ws-manager';
 import { GpsReporter, installPosition } from '../../src/position';
 import { settings } from '../../src/settings';
 import { Bus } from '../../src/startup/EventBus';
@@ -15,6 +15,7 @@ type Sim = Awaited<ReturnType<typeof startTestSimulator>>;
 
 let sim: Sim;
 let store: StateStore;
+let link: InstalledLink;
 const events: [string, unknown][] = [];
 const opened: WebSocket[] = [];
 
@@ -35,7 +36,7 @@ beforeAll(async () => {
   for (const name of ['unassign', 'cancel', 'unit_id', 'leg_id'] as const) {
     bus.on(name, (argument) => events.push([name, argument]));
   }
-  installLink({
+  link = installLink({
     store,
     bus,
     platform: {
@@ -55,8 +56,8 @@ afterEach(() => {
   events.length = 0;
 });
 afterAll(async () => {
-  GLaDOS.stop();
-  WsManager.disconnect();
+  link.supervisor.stop();
+  link.manager.disconnect();
   for (const socket of opened) socket.terminate();
   await sim.stop();
 });
@@ -66,7 +67,7 @@ describe('the dispatch link against the simulator', () => {
     const unit = store.state.trips.userdata?.unit_id;
     expect(unit).toBeTruthy();
 
-    WsManager.connect();
+    link.manager.connect();
     const connection = await sim.waitFor(() => sim.record.connections.find((c) => c.identity));
     expect(connection.identity).toEqual({
       user_id: String(store.state.user.user_id),
@@ -77,7 +78,7 @@ describe('the dispatch link against the simulator', () => {
     expect(store.state.header_color).toBe('#5bb75b');
 
     // One supervisor tick: "keepalive" out, "still_alive" back.
-    GLaDOS.keepalive();
+    link.supervisor.keepalive();
     await sim.waitFor(() => store.state.socket.kreceived >= store.state.socket.ksent);
     expect(sim.record.socketIn.some((m) => m.text === 'keepalive')).toBe(true);
 

@@ -4,7 +4,12 @@ import type {
   LocalNotification,
   SocketLike,
 } from '../../src/platform/types';
-import { installLink, type LinkInstallDeps } from '../../src/modules/ws-manager';
+import {
+  installLink,
+  type GLaDOS,
+  type LinkInstallDeps,
+  type WsManager,
+} from '../../src/modules/ws-manager';
 import { Bus } from '../../src/startup/EventBus';
 import type { StateStore, TripRow } from '../../src/store';
 import type { ServerResponse } from 'node:http';
@@ -72,6 +77,9 @@ export function fakeBackground(active = () => false): BackgroundService {
 }
 
 export interface LinkRig {
+  /** The rig's own socket client and supervisor. */
+  manager: WsManager;
+  supervisor: GLaDOS;
   sockets: FakeSocket[];
   /** The socket made last. */
   readonly socket: FakeSocket;
@@ -79,6 +87,16 @@ export interface LinkRig {
   events: [string, unknown][];
   scheduled: LocalNotification[];
   device: { shell: boolean; background: boolean };
+}
+
+const rigs: LinkRig[] = [];
+
+/** Stops every rig's supervisor and closes its socket (after each test). */
+export function releaseLinks(): void {
+  for (const rig of rigs.splice(0)) {
+    rig.supervisor.stop();
+    rig.manager.disconnect();
+  }
 }
 
 /** Installs the link on the store over fake sockets, with a bus that records what it hears. */
@@ -105,8 +123,10 @@ export function installFakeLink(store: StateStore): LinkRig {
     background: fakeBackground(() => device.background),
     notifications: { schedule: (n) => void scheduled.push(n) },
   };
-  installLink({ store, platform, bus });
-  return {
+  const { manager, supervisor } = installLink({ store, platform, bus });
+  const rig: LinkRig = {
+    manager,
+    supervisor,
     sockets,
     get socket() {
       return sockets[sockets.length - 1];
@@ -116,6 +136,8 @@ export function installFakeLink(store: StateStore): LinkRig {
     scheduled,
     device,
   };
+  rigs.push(rig);
+  return rig;
 }
 
 /** A JSON copy of the whole state, to show that something left it alone. */

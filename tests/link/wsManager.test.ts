@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { GLaDOS, WsManager, installLink, readMessage } from '../../src/modules/ws-manager';
+import { WsManager, installLink, readMessage } from '../../src/modules/ws-manager';
 import { log } from '../../src/log';
 import { makeStore, settle } from '../support/doubles';
 import { gridReply, tripRow } from '../support/fixtures';
-import { installFakeLink, snapshot } from './support';
+import { installFakeLink, releaseLinks, snapshot } from './support';
 
 afterEach(() => {
-  GLaDOS.stop();
-  WsManager.disconnect();
+  releaseLinks();
   log.clear();
 });
 
@@ -25,7 +24,7 @@ function signedIn() {
 
 function opened() {
   const made = signedIn();
-  WsManager.connect();
+  made.rig.manager.connect();
   made.rig.socket.open();
   return made;
 }
@@ -34,7 +33,7 @@ describe('connect, open and send', () => {
   it('connects to wss on request and identifies the terminal when the connection opens', () => {
     const { store, rig } = signedIn();
     expect(rig.sockets).toHaveLength(0);
-    WsManager.connect();
+    rig.manager.connect();
     expect(rig.socket.address).toBe('wss://dispatch.localhost:50507');
     expect(store.state.socket.connected).toBe(false);
     rig.socket.open();
@@ -45,12 +44,12 @@ describe('connect, open and send', () => {
 
   it('connect twice makes one connection; connect on an open one identifies again with the current unit', () => {
     const { store, rig } = signedIn();
-    WsManager.connect();
-    WsManager.connect();
+    rig.manager.connect();
+    rig.manager.connect();
     expect(rig.sockets).toHaveLength(1);
     rig.socket.open();
     store.commit('UPDATE_CURRENT_CALLS', gridReply([], { unit_id: 8 }) as never);
-    WsManager.connect();
+    rig.manager.connect();
     expect(rig.sockets).toHaveLength(1);
     expect(rig.socket.sent).toEqual([
       'user_id=9&unit_id=7&company_id=2',
@@ -62,21 +61,21 @@ describe('connect, open and send', () => {
     const { store, rig } = signedIn();
     store.commit('REMOVE_TRIPS');
     store.commit('UNIT_CHANGED', 14);
-    WsManager.connect();
+    rig.manager.connect();
     rig.socket.open();
     expect(rig.socket.sent).toEqual(['user_id=9&unit_id=14&company_id=2']);
 
     store.commit('UNIT_CHANGED', '');
-    WsManager.connect();
+    rig.manager.connect();
     expect(rig.socket.sent.at(-1)).toBe('user_id=9&unit_id=&company_id=2');
   });
 
   it('sending with no connection is lost with a log line and nothing else', () => {
     const { store, rig } = signedIn();
     const before = snapshot(store);
-    expect(() => WsManager.send('keepalive')).not.toThrow();
-    WsManager.connect(); // opening, not open
-    WsManager.send('keepalive');
+    expect(() => rig.manager.send('keepalive')).not.toThrow();
+    rig.manager.connect(); // opening, not open
+    rig.manager.send('keepalive');
     expect(rig.socket.sent).toEqual([]);
     expect(log.entries().filter((e) => /Not sent/.test(e.message))).toHaveLength(2);
     expect(snapshot(store)).toBe(before);
@@ -84,7 +83,7 @@ describe('connect, open and send', () => {
 
   it('a connect that cannot make a socket is logged, not thrown', () => {
     const { store } = makeStore();
-    installLink({
+    const { manager } = installLink({
       store,
       bus: { emit: () => {} },
       platform: {
@@ -96,7 +95,7 @@ describe('connect, open and send', () => {
         notifications: { schedule: () => {} },
       },
     });
-    expect(() => WsManager.connect()).not.toThrow();
+    expect(() => manager.connect()).not.toThrow();
     expect(log.entries().some((e) => /Could not connect/.test(e.message))).toBe(true);
   });
 
@@ -136,7 +135,7 @@ describe('connect, open and send', () => {
     }
   });
 
-  it('installing again rebinds: the first store and its sockets fall silent', () => {
+  it('installing again rebinds the class-level operations: the first store and its sockets fall silent', () => {
     const first = opened();
     const second = signedIn();
     expect(first.rig.socket.closeCalls).toBe(1);

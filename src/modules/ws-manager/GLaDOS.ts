@@ -1,69 +1,122 @@
 import type { StateStore } from '../../store/StateStore';
 import type { EventRaiser } from '../../startup/EventBus';
 import { log } from '../../log';
-import { WsManager } from './WsManager';
 import { firstNotificationLeg, run } from './link';
 
 export const NOTIFY_PERIOD_MS = 15000;
 export const KEEPALIVE_PERIOD_MS = 5000;
 export const GENERAL_PERIOD_MS = 300000;
+/**
+ * Keep-alives that may go unanswered before the connection is given up as dead: the older
+ * one has then waited two periods. A mobile network that drops without a word leaves the
+ * socket open for many minutes; after this it is replaced within one reconnection delay.
+ */
+export const UNANSWERED_LIMIT = 2;
 
 type Handle = ReturnType<typeof setInterval>;
+
+/** What the supervisor needs of the link: the keep-alive write and the replacement. */
+export interface SupervisedLink {
+  /** True when the text went out on an open connection. */
+  send(text: string): boolean;
+  restart(): void;
+}
 
 export interface SupervisorDeps {
   store: StateStore;
   bus: EventRaiser;
+  link: SupervisedLink;
 }
 
 /**
  * The link supervisor: keep-alive exchange every 5 s, re-announcement of waiting notices
- * every 15 s, trip-list refresh every 5 min. One object; every operation is static.
+ * every 15 s, trip-list refresh every 5 min. `installLink` makes one for the app and the
+ * class-level operations act on it (`GLaDOS.boot()`); a test makes one of its own.
  */
 export class GLaDOS {
-  static notifyInterval: Handle | null = null;
-  static keepAliveInterval: Handle | null = null;
-  static generalInterval: Handle | null = null;
-  private static deps: SupervisorDeps | null = null;
+  private static installed: GLaDOS | null = null;
 
-  /** Used by `installLink`. A running supervisor of an earlier binding is stopped first. */
-  static bind(deps: SupervisorDeps | null): void {
-    GLaDOS.stop();
-    GLaDOS.deps = deps;
+  notifyInterval: Handle | null = null;
+  keepAliveInterval: Handle | null = null;
+  generalInterval: Handle | null = null;
+  /** Keep-alives written on an open connection since the last answer. */
+  private unanswered = 0;
+
+  constructor(private readonly deps: SupervisorDeps) {}
+
+  /** Makes `supervisor` the one the class-level operations act on; the one before stops. */
+  static install(supervisor: GLaDOS | null): void {
+    if (GLaDOS.installed !== supervisor) GLaDOS.installed?.stop();
+    GLaDOS.installed = supervisor;
+  }
+
+  static get installedSupervisor(): GLaDOS | null {
+    return GLaDOS.installed;
+  }
+
+  static get notifyInterval(): Handle | null {
+    return GLaDOS.installed?.notifyInterval ?? null;
+  }
+
+  static get keepAliveInterval(): Handle | null {
+    return GLaDOS.installed?.keepAliveInterval ?? null;
+  }
+
+  static get generalInterval(): Handle | null {
+    return GLaDOS.installed?.generalInterval ?? null;
+  }
+
+  static boot(): void {
+    GLaDOS.installed?.boot();
+  }
+
+  static stop(): void {
+    GLaDOS.installed?.stop();
+  }
+
+  static notify(): void {
+    GLaDOS.installed?.notify();
+  }
+
+  static keepalive(): void {
+    GLaDOS.installed?.keepalive();
+  }
+
+  static generalKeepalive(): void {
+    GLaDOS.installed?.generalKeepalive();
   }
 
   /** Starts the three timers; while they run, a second boot keeps them as they are. */
-  static boot(): void {
+  boot(): void {
     if (
-      GLaDOS.notifyInterval !== null ||
-      GLaDOS.keepAliveInterval !== null ||
-      GLaDOS.generalInterval !== null
+      this.notifyInterval !== null ||
+      this.keepAliveInterval !== null ||
+      this.generalInterval !== null
     ) {
       log.debug('Link supervisor already running');
       return;
     }
-    GLaDOS.notifyInterval = setInterval(() => GLaDOS.notify(), NOTIFY_PERIOD_MS);
-    GLaDOS.keepAliveInterval = setInterval(() => GLaDOS.keepalive(), KEEPALIVE_PERIOD_MS);
-    GLaDOS.generalInterval = setInterval(() => GLaDOS.generalKeepalive(), GENERAL_PERIOD_MS);
+    this.unanswered = 0;
+    this.notifyInterval = setInterval(() => this.notify(), NOTIFY_PERIOD_MS);
+    this.keepAliveInterval = setInterval(() => this.keepalive(), KEEPALIVE_PERIOD_MS);
+    this.generalInterval = setInterval(() => this.generalKeepalive(), GENERAL_PERIOD_MS);
   }
 
   /** Marks the link down and cancels the timers; does nothing when it was not booted. */
-  static stop(): void {
-    if (GLaDOS.notifyInterval === null) return;
-    const store = GLaDOS.deps?.store;
-    if (store) run(store, 'closeSocket').catch(() => {});
-    clearInterval(GLaDOS.notifyInterval);
-    if (GLaDOS.keepAliveInterval !== null) clearInterval(GLaDOS.keepAliveInterval);
-    if (GLaDOS.generalInterval !== null) clearInterval(GLaDOS.generalInterval);
-    GLaDOS.notifyInterval = null;
-    GLaDOS.keepAliveInterval = null;
-    GLaDOS.generalInterval = null;
+  stop(): void {
+    if (this.notifyInterval === null) return;
+    run(this.deps.store, 'closeSocket').catch(() => {});
+    clearInterval(this.notifyInterval);
+    if (this.keepAliveInterval !== null) clearInterval(this.keepAliveInterval);
+    if (this.generalInterval !== null) clearInterval(this.generalInterval);
+    this.notifyInterval = null;
+    this.keepAliveInterval = null;
+    this.generalInterval = null;
   }
 
   /** Raises the dialogs again while a unit change or a notification waits. */
-  static notify(): void {
-    const deps = GLaDOS.deps;
-    if (!deps) return;
-    const { store, bus } = deps;
+  notify(): void {
+    const { store, bus } = this.deps;
     const unit = store.state.unit_changed_id;
     if (String(unit ?? '') !== '') {
       bus.emit('unit_id', unit);
@@ -74,24 +127,27 @@ export class GLaDOS {
   }
 
   /**
-   * Marks the link down when the answer to the previous keep-alive is missing, then sends
-   * the next one. The connection itself stays open: the next answer marks the link up.
+   * Marks the link down when the answer to the previous keep-alive is missing, and gives
+   * the connection up when two have gone unanswered (it stopped answering without
+   * closing); then sends the next keep-alive.
    */
-  static keepalive(): void {
-    const store = GLaDOS.deps?.store;
-    if (!store) return;
+  keepalive(): void {
+    const { store, link } = this.deps;
     const { socket } = store.state;
-    if (socket.kreceived < socket.ksent && socket.connected) {
-      run(store, 'closeSocket').catch(() => {});
+    const answered = socket.kreceived >= socket.ksent;
+    if (answered) this.unanswered = 0;
+    else if (socket.connected) run(store, 'closeSocket').catch(() => {});
+    if (this.unanswered >= UNANSWERED_LIMIT) {
+      log.warn(`No keep-alive answer for ${UNANSWERED_LIMIT} periods: replacing the connection`);
+      this.unanswered = 0;
+      link.restart();
     }
-    WsManager.send('keepalive');
+    if (link.send('keepalive')) this.unanswered += 1;
     store.commit('UPDATE_KSENT');
   }
 
   /** Refreshes the stored trip list (no change detection). */
-  static generalKeepalive(): void {
-    const store = GLaDOS.deps?.store;
-    if (!store) return;
-    run(store, 'getCurrentCallsRequest').catch(() => {});
+  generalKeepalive(): void {
+    run(this.deps.store, 'getCurrentCallsRequest').catch(() => {});
   }
 }

@@ -100,6 +100,26 @@ export class SocketService {
     }
   }
 
+  /**
+   * Gives the connection up as dead without waiting for the network to say so (a socket
+   * that stopped answering may not report its close for many minutes): its late events are
+   * ignored, the close is reported at once and the reconnection takes over as after any
+   * close. Does nothing when no connection is wanted.
+   */
+  restart(): void {
+    const socket = this.socket;
+    if (!socket || !this.wanted) return;
+    this.socket = null;
+    detach(socket);
+    try {
+      socket.close();
+    } catch (error) {
+      log.debug('The dead dispatch connection did not close cleanly', error);
+    }
+    this.options.commit('SOCKET_ONCLOSE', { type: 'close', abandoned: true });
+    this.scheduleRetry();
+  }
+
   /** Writes on the open connection; throws when none is open. */
   send(text: string): void {
     const socket = this.socket;

@@ -1,10 +1,12 @@
 import type { SocketLike } from '../../platform/types';
 import type { State } from '../../store/types';
 import type { ActionName } from '../../store/actions';
+import type { TripNotification } from '../../store/types';
 import { legValues } from '../../store/legs';
+import { integerText } from '../../store/numbers';
 import { log } from '../../log';
 import { OPEN } from './SocketService';
-import { firstNotificationLeg, hasQueuedRecords, run, start, type LinkBinding } from './link';
+import { firstNotificationLeg, hasQueuedRecords, run, start, type LinkDeps } from './link';
 import { preview, readMessage } from './messages';
 
 export const UPDATED_TRIP_NOTIFICATION = {
@@ -30,12 +32,17 @@ function part(value: unknown): string {
 }
 
 /**
- * The identification sent on every open. Between a unit change (which clears the trip
+ * The unit the terminal identifies with. Between a unit change (which clears the trip
  * list) and the next list, the unit announced by dispatch is the best one known.
  */
-export function identification(state: State): string {
+function identifiedUnit(state: State): unknown {
   const announced = String(state.unit_changed_id ?? '') === '' ? '' : state.unit_changed_id;
-  const unit = state.trips?.userdata?.unit_id ?? announced;
+  return state.trips?.userdata?.unit_id ?? announced;
+}
+
+/** The identification sent on every open. */
+export function identification(state: State): string {
+  const unit = identifiedUnit(state);
   return (
     'user_id=' +
     part(state.user?.user_id) +
@@ -46,35 +53,85 @@ export function identification(state: State): string {
   );
 }
 
-/** The terminal's side of the dispatch socket. One per app; every operation is static. */
+/** Each notice as text, to tell a notice recorded anew from one that was already waiting. */
+function noticeTexts(notices: Record<string, TripNotification>): Map<string, string> {
+  return new Map(Object.entries(notices).map(([key, notice]) => [key, JSON.stringify(notice)]));
+}
+
+/** The unit of a grid reply's `userdata`, as the digits of its whole number. */
+function replyUnit(reply: unknown): string | null {
+  const data = (reply as { data?: { userdata?: { unit_id?: unknown } } } | undefined)?.data;
+  return integerText(data?.userdata?.unit_id);
+}
+
+/**
+ * The terminal's side of the dispatch socket. `installLink` makes one for the app and the
+ * class-level operations act on it, as callers know them (`WsManager.connect()`); a test
+ * makes one of its own.
+ */
 export class WsManager {
-  private static binding: LinkBinding | null = null;
+  private static installed: WsManager | null = null;
 
-  /** Used by `installLink`; a new binding replaces the old one. */
-  static bind(binding: LinkBinding | null): void {
-    WsManager.binding = binding;
+  /** The connection that last reported that it opened; `send` writes to it. */
+  private connection: SocketLike | null = null;
+  /**
+   * The unit this terminal works as, as far as the link knows: the one it last identified
+   * with, or the one dispatch moved it to since. A comparison that finds the server on
+   * another unit raises the unit change that the link missed.
+   */
+  private unit: string | null = null;
+  /** The comparison running now, which a second call joins; true when it completed. */
+  private comparison: Promise<boolean> | null = null;
+
+  constructor(readonly deps: LinkDeps) {}
+
+  /** Makes `manager` the one the class-level operations act on (`installLink`). */
+  static install(manager: WsManager | null): void {
+    WsManager.installed = manager;
   }
 
-  static isBoundTo(binding: LinkBinding): boolean {
-    return WsManager.binding === binding;
+  static get installedManager(): WsManager | null {
+    return WsManager.installed;
   }
 
-  private static get link(): LinkBinding | null {
-    if (!WsManager.binding) log.warn('The dispatch link is not installed');
-    return WsManager.binding;
+  private static get active(): WsManager | null {
+    if (!WsManager.installed) log.warn('The dispatch link is not installed');
+    return WsManager.installed;
+  }
+
+  static connect(): void {
+    WsManager.active?.connect();
+  }
+
+  static disconnect(): void {
+    WsManager.active?.disconnect();
+  }
+
+  static send(text: string): void {
+    WsManager.active?.send(text);
+  }
+
+  static handle(message: unknown): void {
+    WsManager.active?.handle(message);
+  }
+
+  static compareNewTrips(): Promise<void> {
+    return WsManager.active?.compareNewTrips() ?? new Promise<void>(() => {});
+  }
+
+  static sendOfflineData(): void {
+    WsManager.active?.sendOfflineData();
   }
 
   /**
    * Connects to `wss`. With a connection already open it identifies again instead (the
    * unit may have changed since it opened); with one opening it does nothing.
    */
-  static connect(): void {
-    const link = WsManager.link;
-    if (!link) return;
-    const { service, store } = link.deps;
+  connect(): void {
+    const { service, store } = this.deps;
     try {
       if (service.isOpen) {
-        WsManager.send(identification(store.state));
+        this.identify();
         return;
       }
       service.connect(store.state.wss);
@@ -84,38 +141,57 @@ export class WsManager {
   }
 
   /** Closes the connection and stops reconnecting. */
-  static disconnect(): void {
-    const link = WsManager.link;
-    if (!link) return;
-    link.current = null;
+  disconnect(): void {
+    this.connection = null;
     try {
-      link.deps.service.disconnect();
+      this.deps.service.disconnect();
     } catch (error) {
       log.warn('Could not disconnect the dispatch socket', error);
     }
   }
 
-  /** Writes on the current connection; without one the text is lost (and logged). */
-  static send(text: string): void {
-    const socket = WsManager.link?.current;
-    if (!socket || socket.readyState !== OPEN) {
-      log.warn(`Not sent, no open dispatch connection: ${preview(text, 40)}`);
-      return;
-    }
+  /**
+   * Gives the connection up as dead (it stopped answering without closing) and lets the
+   * reconnection make a new one.
+   */
+  restart(): void {
+    this.connection = null;
     try {
-      socket.send(text);
+      this.deps.service.restart();
     } catch (error) {
-      log.warn(`Could not send ${preview(text, 40)} on the dispatch socket`, error);
+      log.warn('Could not replace the dispatch socket', error);
     }
   }
 
+  /**
+   * Writes on the current connection; without one the text is lost (and logged). True
+   * when the text went out.
+   */
+  send(text: string): boolean {
+    const socket = this.connection;
+    if (!socket || socket.readyState !== OPEN) {
+      log.warn(`Not sent, no open dispatch connection: ${preview(text, 40)}`);
+      return false;
+    }
+    try {
+      socket.send(text);
+      return true;
+    } catch (error) {
+      log.warn(`Could not send ${preview(text, 40)} on the dispatch socket`, error);
+      return false;
+    }
+  }
+
+  private identify(): void {
+    const state = this.deps.store.state;
+    if (this.send(identification(state))) this.unit = integerText(identifiedUnit(state));
+  }
+
   /** Acts on one incoming message (the message event, or its text). */
-  static handle(message: unknown): void {
+  handle(message: unknown): void {
     const data = hasMember(message, 'data') ? (message as { data: unknown }).data : message;
     log.debug(`Dispatch message ${preview(data)}`);
-    const link = WsManager.link;
-    if (!link) return;
-    const { store, bus, device, background, notifications } = link.deps;
+    const { store, bus, device, background, notifications } = this.deps;
     const parsed = readMessage(data);
     switch (parsed.kind) {
       case 'bad':
@@ -142,16 +218,11 @@ export class WsManager {
         );
         return;
       }
-      case 'new_unit_id': {
-        const { unit } = parsed;
-        (async () => {
-          await run(store, 'unitChangedCommit', unit);
-          await run(store, 'removeAllNotifications');
-          await run(store, 'clearTrips');
-          bus.emit('unit_id', unit);
-        })().catch((error: unknown) => log.warn('Unit change not completed', error));
+      case 'new_unit_id':
+        this.changeUnit(parsed.unit).catch((error: unknown) =>
+          log.warn('Unit change not completed', error),
+        );
         return;
-      }
       case 'leg_id': {
         const { value } = parsed;
         run(store, 'getCallRequest', value)
@@ -178,37 +249,64 @@ export class WsManager {
     }
   }
 
+  /** Records a unit change, clears the notices and the list, then raises "unit_id". */
+  private async changeUnit(unit: number): Promise<void> {
+    const { store, bus } = this.deps;
+    this.unit = String(unit);
+    await run(store, 'unitChangedCommit', unit);
+    await run(store, 'removeAllNotifications');
+    await run(store, 'clearTrips');
+    bus.emit('unit_id', unit);
+  }
+
   /**
-   * Compares the server's trip list with the stored one and raises the dialogs when
-   * anything changed. Completes when done; when a request fails it never completes, so
-   * nothing waiting on it (a resend) runs on that occasion.
+   * Compares the server's trip list with the stored one and raises the dialogs for what
+   * the comparison recorded anew (a notice already waiting is announced again by the
+   * supervisor, not here). When the server has the crew on another unit than the link
+   * knows (a unit change sent while the link was down), raises that unit change instead.
+   * A call while a comparison runs joins it. Completes when done; when a request fails it
+   * never completes, so nothing waiting on it (a resend) runs on that occasion.
    */
-  static compareNewTrips(): Promise<void> {
-    const link = WsManager.link;
-    if (!link) return new Promise<void>(() => {});
-    const { store, bus } = link.deps;
-    return new Promise<void>((resolve) => {
-      run(store, 'getCurrentCallsDiffRequest')
-        .then(async () => {
-          const first = firstNotificationLeg(store.state);
-          if (first !== undefined) {
-            await run(store, 'getCurrentCallsRequest');
-            bus.emit('leg_id', first);
-          }
-          resolve();
-        })
-        .catch((error: unknown) => log.warn('Trip comparison did not finish', error));
-    });
+  compareNewTrips(): Promise<void> {
+    this.comparison ??= this.compareOnce().finally(() => (this.comparison = null));
+    return this.comparison.then((done) => (done ? undefined : new Promise<void>(() => {})));
+  }
+
+  private async compareOnce(): Promise<boolean> {
+    const { store, bus } = this.deps;
+    const before = noticeTexts(store.state.notifications);
+    try {
+      const reply = await run(store, 'getCurrentCallsDiffRequest');
+      const unit = replyUnit(reply);
+      if (unit !== null && this.unit !== null && unit !== this.unit) {
+        const number = Number(unit);
+        if (integerText(store.state.unit_changed_id) !== unit && Number.isSafeInteger(number)) {
+          log.info(`The server has the crew on unit ${unit}; the link knew unit ${this.unit}`);
+          await this.changeUnit(number);
+          return true;
+        }
+      }
+      const first = firstNotificationLeg(store.state);
+      if (first !== undefined) {
+        const fresh = [...noticeTexts(store.state.notifications)].some(
+          ([key, text]) => before.get(key) !== text,
+        );
+        await run(store, 'getCurrentCallsRequest');
+        if (fresh) bus.emit('leg_id', first);
+      }
+      return true;
+    } catch (error) {
+      log.warn('Trip comparison did not finish', error);
+      return false;
+    }
   }
 
   /**
    * Resends the three offline queues without waiting for any reply. Each queue is emptied
    * right after its resends start; a resend that fails queues its record again.
    */
-  static sendOfflineData(): void {
-    const link = WsManager.link;
-    if (!link) return;
-    const { store } = link.deps;
+  sendOfflineData(): void {
+    const { store } = this.deps;
     const state = store.state;
     const resend = (name: ActionName, records: unknown[], clear: ActionName) => {
       if (records.length === 0) return;
@@ -224,34 +322,28 @@ export class WsManager {
   }
 
   /** `SOCKET_ONOPEN`: the opened connection becomes current and the terminal identifies. */
-  static onOpen(event: unknown): void {
-    const link = WsManager.link;
-    if (!link) return;
+  onOpen(event: unknown): void {
     const target = hasMember(event, 'target') ? (event as { target: unknown }).target : undefined;
-    link.current = isSocket(target) ? target : link.deps.service.current;
-    const state = link.deps.store.state;
-    WsManager.send(identification(state));
+    this.connection = isSocket(target) ? target : this.deps.service.current;
+    this.identify();
     // After a real close the link comes back through here, not through a keep-alive
     // answer; records queued during the outage must go out now too.
-    if (hasQueuedRecords(state)) WsManager.resendAfterComparison();
+    if (hasQueuedRecords(this.deps.store.state)) this.resendAfterComparison();
   }
 
   /** `SOCKET_MANOPEN`: the link counts as up again after a stale period. */
-  static onManOpen(): void {
-    if (!WsManager.link) return;
-    WsManager.resendAfterComparison();
+  onManOpen(): void {
+    this.resendAfterComparison();
   }
 
   /** `SOCKET_RECONNECT`: each automatic attempt runs the comparison. */
-  static onReconnect(_attempt: number): void {
-    if (!WsManager.link) return;
-    void WsManager.compareNewTrips();
+  onReconnect(_attempt: number): void {
+    void this.compareNewTrips();
   }
 
-  private static resendAfterComparison(): void {
-    void WsManager.compareNewTrips().then(() => {
-      const link = WsManager.link;
-      if (link && hasQueuedRecords(link.deps.store.state)) WsManager.sendOfflineData();
+  private resendAfterComparison(): void {
+    void this.compareNewTrips().then(() => {
+      if (hasQueuedRecords(this.deps.store.state)) this.sendOfflineData();
     });
   }
 }

@@ -6,11 +6,10 @@ import { log } from '../../log';
 import { SocketService } from './SocketService';
 import { WsManager } from './WsManager';
 import { GLaDOS } from './GLaDOS';
-import type { LinkBinding } from './link';
 
 export { SocketService, type SocketServiceOptions, type OpenEvent } from './SocketService';
 export { WsManager, identification, UPDATED_TRIP_NOTIFICATION } from './WsManager';
-export { GLaDOS } from './GLaDOS';
+export { GLaDOS, UNANSWERED_LIMIT } from './GLaDOS';
 export { readMessage, MAX_MESSAGE_LENGTH, type DispatchMessage } from './messages';
 
 export const RECONNECTION_ATTEMPTS = 99999;
@@ -22,18 +21,20 @@ export interface LinkInstallDeps {
   bus: EventRaiser;
 }
 
-let installed: LinkBinding | null = null;
+/** What `installLink` made: the app's socket client and supervisor. */
+export interface InstalledLink {
+  manager: WsManager;
+  supervisor: GLaDOS;
+}
 
 /**
- * Creates the socket service, binds `WsManager` and `GLaDOS` to the store and hands the
- * store its link hooks. Called once by the main module; a second call (tests) closes what
- * the first one opened, and the first store's hooks fall silent.
+ * Creates the socket service, the socket client and the supervisor on the store, makes
+ * them the ones `WsManager` and `GLaDOS` act on, and hands the store its link hooks.
+ * Called once by the main module; a second call (tests) closes what the first one opened,
+ * and the first store's hooks fall silent.
  */
-export function installLink(deps: LinkInstallDeps): void {
-  if (installed) {
-    WsManager.disconnect();
-    GLaDOS.bind(null);
-  }
+export function installLink(deps: LinkInstallDeps): InstalledLink {
+  WsManager.installedManager?.disconnect();
   const { store, platform, bus } = deps;
   const service = new SocketService({
     commit: (name, payload) => store.commit(name, payload as never),
@@ -43,23 +44,20 @@ export function installLink(deps: LinkInstallDeps): void {
     reconnectionDelay: RECONNECTION_DELAY_MS,
     defaultEndpoint: 'wss://' + settings.defaultDispatchHost + ':' + settings.defaultSocketPort,
   });
-  const binding: LinkBinding = {
-    deps: {
-      store,
-      service,
-      bus,
-      device: platform.device,
-      background: platform.background,
-      notifications: platform.notifications,
-    },
-    current: null,
-  };
-  installed = binding;
-  WsManager.bind(binding);
-  GLaDOS.bind({ store, bus });
+  const manager = new WsManager({
+    store,
+    service,
+    bus,
+    device: platform.device,
+    background: platform.background,
+    notifications: platform.notifications,
+  });
+  const supervisor = new GLaDOS({ store, bus, link: manager });
+  WsManager.install(manager);
+  GLaDOS.install(supervisor);
 
   const live = (action: () => void) => {
-    if (!WsManager.isBoundTo(binding)) {
+    if (WsManager.installedManager !== manager) {
       log.debug('A replaced dispatch link was called');
       return;
     }
@@ -67,12 +65,13 @@ export function installLink(deps: LinkInstallDeps): void {
   };
   store.setHooks({
     link: {
-      disconnect: () => live(() => WsManager.disconnect()),
-      stopSupervisor: () => live(() => GLaDOS.stop()),
-      onOpen: (event) => live(() => WsManager.onOpen(event)),
-      onManOpen: () => live(() => WsManager.onManOpen()),
-      onMessage: (event) => live(() => WsManager.handle(event)),
-      onReconnect: (attempt) => live(() => WsManager.onReconnect(attempt)),
+      disconnect: () => live(() => manager.disconnect()),
+      stopSupervisor: () => live(() => supervisor.stop()),
+      onOpen: (event) => live(() => manager.onOpen(event)),
+      onManOpen: () => live(() => manager.onManOpen()),
+      onMessage: (event) => live(() => manager.handle(event)),
+      onReconnect: (attempt) => live(() => manager.onReconnect(attempt)),
     },
   });
+  return { manager, supervisor };
 }

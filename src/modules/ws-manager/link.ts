@@ -1,12 +1,7 @@
 import type { StateStore } from '../../store/StateStore';
 import type { ActionName } from '../../store/actions';
 import type { State } from '../../store/types';
-import type {
-  BackgroundService,
-  DeviceInfo,
-  LocalNotificationService,
-  SocketLike,
-} from '../../platform/types';
+import type { BackgroundService, DeviceInfo, LocalNotificationService } from '../../platform/types';
 import type { EventRaiser } from '../../startup/EventBus';
 import { legKeys } from '../../store/legs';
 import type { SocketService } from './SocketService';
@@ -19,12 +14,6 @@ export interface LinkDeps {
   device: DeviceInfo;
   background: BackgroundService;
   notifications: LocalNotificationService;
-}
-
-/** One installation of the link: its services and the connection that last opened. */
-export interface LinkBinding {
-  deps: LinkDeps;
-  current: SocketLike | null;
 }
 
 /**
