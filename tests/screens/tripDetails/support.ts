@@ -8,18 +8,23 @@ import {
 import type { LatLng, MapOptions, MapsLoader, RouteAnswer } from '../../../src/platform/maps';
 import { STORE_KEY } from '../../../src/store/useStore';
 import type { TripRow } from '../../../src/store/types';
+import type { StateStore } from '../../../src/store/StateStore';
 import { gridReply } from '../../support/fixtures';
 import { screenRig } from '../support';
 
 /** A map service that records what the screen asked of it. */
-export function mapsDouble(options: { fails?: boolean } = {}) {
+export function mapsDouble(
+  options: { fails?: boolean; answer?: (origin: LatLng, destination: LatLng) => RouteAnswer } = {},
+) {
   const calls: [string, unknown?][] = [];
   const renderers: { directions: object | null; attached: boolean }[] = [];
   let authFailure: (() => void) | null = null;
-  let answer: (origin: LatLng, destination: LatLng) => RouteAnswer = (origin, destination) => ({
-    status: 'OK',
-    directions: { origin, destination },
-  });
+  const answer =
+    options.answer ??
+    ((origin: LatLng, destination: LatLng): RouteAnswer => ({
+      status: 'OK',
+      directions: { origin, destination },
+    }));
   const api = {
     createMap(_el: HTMLElement, opts: MapOptions) {
       calls.push(['map', opts]);
@@ -62,9 +67,6 @@ export function mapsDouble(options: { fails?: boolean } = {}) {
     renderers,
     /** The routes drawn on the map now. */
     drawn: () => renderers.filter((r) => r.attached && r.directions !== null),
-    answerWith(next: typeof answer) {
-      answer = next;
-    },
     refuseKey: () => authFailure?.(),
   };
 }
@@ -92,7 +94,10 @@ export interface OpenOptions {
   config?: Record<string, unknown>;
   url?: string;
   fails?: boolean;
+  routeAnswer?: (origin: LatLng, destination: LatLng) => RouteAnswer;
   path?: string;
+  /** Runs on the store before the screen is built (reference lists, saved signatures). */
+  prepare?: (store: StateStore) => void;
 }
 
 /**
@@ -107,8 +112,9 @@ export async function openTrip(options: OpenOptions = {}) {
   rig.store.commit('UPDATE_CURRENT_CALLS', gridReply(rows) as Record<string, unknown>);
   const selected = options.selected ?? rows[0];
   if (selected) await rig.store.dispatch('setCurrentTrip', selected);
+  options.prepare?.(rig.store);
   await rig.router.push(options.path ?? '/trip_details/0');
-  const maps = mapsDouble({ fails: options.fails });
+  const maps = mapsDouble({ fails: options.fails, answer: options.routeAnswer });
   const pad = surfaceDouble();
   const show = () =>
     mount(TripDetails, {
