@@ -2,7 +2,8 @@
  * `npm run bench:size`: builds the terminal and a bare Vue 3 + vue-router app (the floor)
  * with the same configuration, opens each in chromium, and prints the gzipped size of the
  * scripts and styles the page loads: for the terminal, everything up to the login screen.
- * The last line is `ratio: <login screen / floor>`.
+ * Then, with the terminal served by the simulator, what opening a trip adds after My Trips and
+ * what its first signature adds. The last line is `ratio: <login screen / floor>`.
  */
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
@@ -13,6 +14,8 @@ import { gzipSync } from 'node:zlib';
 import { build, type InlineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/support/browser';
+import { GOOGLE_HOSTS, GOOGLE_MAPS_STUB } from '../e2e/support/googleMaps';
+import { startSimulator } from '../sim/index';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = resolve(here, '..');
@@ -57,6 +60,16 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
   );
 }
 
+async function sized(dir: string, file: string): Promise<Loaded> {
+  const body = await readFile(join(dir, file));
+  return {
+    file,
+    kind: file.endsWith('.css') ? 'css' : 'js',
+    bytes: body.length,
+    gzip: gzipSync(body, { level: 9 }).length,
+  };
+}
+
 async function measure(dir: string, ready: string): Promise<Loaded[]> {
   const { server, origin } = await serve(dir);
   const browser = await launchChromium();
@@ -70,20 +83,80 @@ async function measure(dir: string, ready: string): Promise<Loaded[]> {
     await page.goto(origin + '/');
     await page.waitForFunction(ready, undefined, { timeout: 30000 });
     await page.waitForLoadState('networkidle');
-    const loaded: Loaded[] = [];
-    for (const file of [...files].sort()) {
-      const body = await readFile(join(dir, file));
-      loaded.push({
-        file,
-        kind: file.endsWith('.css') ? 'css' : 'js',
-        bytes: body.length,
-        gzip: gzipSync(body, { level: 9 }).length,
-      });
-    }
-    return loaded;
+    return Promise.all([...files].sort().map((file) => sized(dir, file)));
   } finally {
     await browser.close();
     await new Promise((done) => server.close(done));
+  }
+}
+
+/**
+ * What the trip screen adds: the terminal served by the simulator, signed in, My Trips shown;
+ * then the files that opening a trip loads, and those that the first signature loads. Google
+ * Maps is the browser tests' stand-in (Google's hosts are not asked).
+ */
+async function measureTrip(dir: string): Promise<{ screen: Loaded[]; signature: Loaded[] }> {
+  const sim = await startSimulator({
+    port: 0,
+    seed: 1,
+    staticDir: dir,
+    config: { enable_punch_clock: 0 },
+    log: 'silent',
+  });
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, ignoreHTTPSErrors: true });
+    await context.route(GOOGLE_HOSTS, (route) => route.abort());
+    await context.addInitScript(GOOGLE_MAPS_STUB);
+    await context.addInitScript(
+      (address) => localStorage.setItem('url', address),
+      sim.serverAddress,
+    );
+    const page = await context.newPage();
+    const files = new Set<string>();
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin === sim.origin && /\.(m?js|css)$/.test(url.pathname)) files.add(url.pathname);
+    });
+    // The page's load state says nothing after the first load: wait until no file has come
+    // for a second.
+    const settle = async () => {
+      let count = -1;
+      while (count !== files.size) {
+        count = files.size;
+        await page.waitForTimeout(1000);
+      }
+    };
+    await page.goto(sim.origin + '/');
+    await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 30000 });
+    await page.getByLabel('Username').fill(sim.credentials.username);
+    await page.getByLabel('Password').fill(sim.credentials.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForFunction("location.hash === '#/dashboard'", undefined, { timeout: 30000 });
+    await page.goto(sim.origin + '/#/trips');
+    await page.locator('.trip-card-tappable').first().waitFor({ timeout: 30000 });
+    await settle();
+    const before = new Set(files);
+    await page.locator('.trip-card-tappable').first().click();
+    await page.locator('.trip-details .ts-cnt').waitFor({ timeout: 30000 });
+    await settle();
+    const onScreen = new Set(files);
+    const signatures = page.locator('.accordion-pane-title', { hasText: 'Signatures' });
+    await signatures.click();
+    await page.getByRole('button', { name: 'Crew 1 Signature', exact: true }).click();
+    await page.locator('dialog[open] canvas').waitFor({ timeout: 30000 });
+    await settle();
+    const added = (from: Set<string>, to: Set<string>) =>
+      Promise.all(
+        [...to]
+          .filter((f) => !from.has(f))
+          .sort()
+          .map((f) => sized(dir, f)),
+      );
+    return { screen: await added(before, onScreen), signature: await added(onScreen, files) };
+  } finally {
+    await browser.close();
+    await sim.stop();
   }
 }
 
@@ -121,6 +194,7 @@ async function main(): Promise<void> {
     "location.hash === '#/login' && document.querySelector('#app')?.children.length > 0",
   );
   const floor = await measure(floorDir, "document.querySelector('#app h1') !== null");
+  const trip = await measureTrip(terminalDir);
 
   report('Login screen of the terminal', login);
   report('Floor: bare Vue 3 + vue-router', floor);
@@ -130,6 +204,8 @@ async function main(): Promise<void> {
       ? 'heavy parts (maps, signature pad): not loaded\n'
       : `heavy parts loaded: ${heavy.map((f) => f.file).join(', ')}\n`,
   );
+  report('Added by opening a trip (after My Trips)', trip.screen);
+  report('Added by the first signature', trip.signature);
   process.stdout.write(`ratio: ${(total(login) / total(floor)).toFixed(2)}\n`);
 }
 
