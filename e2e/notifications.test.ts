@@ -44,12 +44,12 @@ async function onShift(scenario: Scenario = {}) {
     .toBe(1);
 
   const dialog = page.locator('dialog.notification');
-  const openPane = dialog.locator('.notification-pane-open');
+  const openPane = dialog.locator('.accordion-pane-open');
   return {
     ...s,
     dialog,
     heading: () => dialog.locator('.app-modal-title').textContent(),
-    paneTitle: () => openPane.locator('.notification-pane-title').textContent(),
+    paneTitle: () => openPane.locator('.accordion-pane-title').textContent(),
     lines: () => openPane.locator('.notification-line').allTextContents(),
     plays: () => page.evaluate(() => (window as unknown as { __plays: Play[] }).__plays),
     /** The unit's legs that are neither cleared nor cancelled. */
@@ -92,6 +92,42 @@ describe('dispatch notices', () => {
       .poll(() => s.heading(), { timeout: 5000 })
       .toBe('2 trips have been updated by dispatch!');
     await alertPlayed(s, before + 1);
+    expect(s.pageErrors).toEqual([]);
+  });
+
+  it('View acknowledges the trip and opens it: the changed line green, its pane "New!"', async () => {
+    const s = await onShift();
+    const leg = s.activeLegs().find((row) => String(row.last_status_id) === '1');
+    if (!leg) throw new Error('The simulated day has no unacknowledged leg');
+    s.sim.control.updateLeg(leg.leg_id, { pu_phone: '555-0123' });
+    await s.dialog.waitFor({ state: 'visible', timeout: 5000 });
+    expect(await s.lines()).toEqual(['Pickup Info updated.']);
+    await s.dialog.getByRole('button', { name: 'View' }).click();
+    await s.dialog.waitFor({ state: 'hidden' });
+    await expect
+      .poll(() => hash(s.page), { timeout: 5000 })
+      .toMatch(/^#\/trip_details\/[0-9a-z]{1,10}$/);
+
+    const acknowledged = () =>
+      s.sim.record.requests.find(
+        (r) =>
+          r.path === `/api/Mobile/MDT/TripLegs/${String(leg.leg_id)}` &&
+          r.query.some(([k, v]) => k === 'rtype' && v === 'SetTimeStamp'),
+      );
+    await expect.poll(() => acknowledged()?.status, { timeout: 5000 }).toBe(200);
+    expect(acknowledged()!.query).toContainEqual(['last_id', '2']);
+    expect(acknowledged()!.query).toContainEqual(['timestamp_list', '["1", "2"]']);
+
+    const panes = s.page.locator('.trip-panes');
+    await panes.waitFor({ timeout: 10000 });
+    const pickup = panes.locator('.accordion-pane', { hasText: 'Pickup Info' });
+    expect(await pickup.locator('.accordion-pane-new').textContent()).toBe('New!');
+    expect(await panes.locator('.accordion-pane-new').count()).toBe(1);
+    await pickup.locator('.accordion-pane-title').click();
+    const changed = pickup.locator('.trip-line-changed');
+    expect(await changed.allTextContents()).toEqual([expect.stringContaining('P/U Phone')]);
+    expect(await changed.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(91, 183, 91)');
+    await s.screenshot('trip-details');
     expect(s.pageErrors).toEqual([]);
   });
 

@@ -83,8 +83,8 @@ async function dialog(setup: Setup = {}) {
   };
   const shown = () => (w.find('dialog').element as HTMLDialogElement).open;
   const heading = () => w.find('.app-modal-title').text();
-  const panes = () => w.findAll('.notification-pane-title').map((t) => t.text());
-  const openPane = () => w.find('.notification-pane-open');
+  const panes = () => w.findAll('.accordion-pane-title').map((t) => t.text());
+  const openPane = () => w.find('.accordion-pane-open');
   const lines = () =>
     openPane()
       .findAll('.notification-line')
@@ -162,7 +162,7 @@ describe('Notification', () => {
     expect(d.shown()).toBe(true);
     expect(d.heading()).toBe('2 trips have been updated by dispatch!');
     expect(d.panes()).toEqual(['T45', 'T900']);
-    expect(d.openPane().find('.notification-pane-title').text()).toBe('T45');
+    expect(d.openPane().find('.accordion-pane-title').text()).toBe('T45');
     expect(d.lines()).toEqual(['Dispatch notes updated.']);
     expect(d.buttons()).toEqual(['View', 'Dismiss']);
     expect(d.openPane().find('.notification-note').text()).toBe(
@@ -174,17 +174,17 @@ describe('Notification', () => {
   it('one notice: "1 trip"; a pane title toggles its pane, and opening one closes the other', async () => {
     const d = await dialog({ notices: [change(45), change(46)] });
     await d.raise('cancel', '46');
-    const title = (n: number) => d.wrapper.findAll('.notification-pane-title')[n];
+    const title = (n: number) => d.wrapper.findAll('.accordion-pane-title')[n];
     await title(1).trigger('click');
-    expect(d.openPane().find('.notification-pane-title').text()).toBe('T46');
+    expect(d.openPane().find('.accordion-pane-title').text()).toBe('T46');
     await title(1).trigger('click');
     expect(d.openPane().exists()).toBe(false);
     // A later event opens the first pane again when none is open, and keeps an open one.
     await d.raise('leg_id', '46');
-    expect(d.openPane().find('.notification-pane-title').text()).toBe('T45');
+    expect(d.openPane().find('.accordion-pane-title').text()).toBe('T45');
     await title(1).trigger('click');
     await d.raise('leg_id', '45');
-    expect(d.openPane().find('.notification-pane-title').text()).toBe('T46');
+    expect(d.openPane().find('.accordion-pane-title').text()).toBe('T46');
     await d.press('Dismiss');
     expect(d.heading()).toBe('1 trip has been updated by dispatch!');
   });
@@ -391,7 +391,7 @@ describe('Notification', () => {
       await d.raise('leg_id', '45');
       await d.press('Dismiss');
       expect(d.panes()).toEqual(['T46']);
-      expect(d.openPane().find('.notification-pane-title').text()).toBe('T46');
+      expect(d.openPane().find('.accordion-pane-title').text()).toBe('T46');
       expect(d.shown()).toBe(true);
       await d.press('Dismiss');
       expect(d.shown()).toBe(false);
