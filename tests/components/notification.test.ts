@@ -190,7 +190,7 @@ describe('Notification', () => {
   });
 
   it('each event stops the sound and plays it again from the start', async () => {
-    const d = await dialog({ notices: [change(45)] });
+    const d = await dialog({ notices: [change(45)], unit: 3 });
     await d.raise('leg_id', '45');
     const audio = vi.mocked(window.HTMLMediaElement.prototype.play).mock
       .contexts[0] as HTMLAudioElement;
@@ -234,11 +234,33 @@ describe('Notification', () => {
     expect(plays).toHaveLength(1);
   });
 
-  it('an event with nothing waiting opens nothing and plays nothing', async () => {
-    const d = await dialog({ rows: [tripRow({ leg_id: 45 })] });
+  it('an event for a leg with no notice (nothing new on it) opens nothing and plays nothing', async () => {
+    const d = await dialog({ rows: [tripRow({ leg_id: 45 })], notices: [change(46)] });
     await d.raise('leg_id', '45');
+    await d.raise('unit_id', 3);
     expect(d.shown()).toBe(false);
     expect(plays).toEqual([]);
+    await d.raise('leg_id', '46');
+    expect(d.shown()).toBe(true);
+  });
+
+  it('signed out while an acknowledgement waits: nothing opens afterwards', async () => {
+    let answer: (reply: Reply) => void = () => {};
+    const row = tripRow({ leg_id: 45, last_status_id: 1 });
+    const d = await dialog({ rows: [row], notices: [change(45)] });
+    server.routes[LEGS + '45'] = () => new Promise<Reply>((resolve) => (answer = resolve));
+    await d.raise('leg_id', '45');
+    await d.press('View');
+    await until(() => d.stamps().length === 1, 'the acknowledgement');
+    // Unmounting the last app resets the router, so what counts is that nothing navigates.
+    const push = vi.spyOn(d.router, 'push');
+    d.wrapper.unmount();
+    wrapper = null;
+    answer({ body: {} });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await flushPromises();
+    expect(push).not.toHaveBeenCalled();
+    expect(Object.keys(d.store.state.notifications)).toEqual(['45']);
   });
 
   it('"×" closes without removing anything; the next event opens it again', async () => {
