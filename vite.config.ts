@@ -1,6 +1,7 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { defineConfig, minify, type Plugin } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv, minify, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 /**
@@ -13,6 +14,41 @@ export const APP_FILES = {
   libraries: 'assets/vendor.js',
   application: 'assets/app.js',
 };
+
+/** The simulated phone-shell bridge for plain browsers, copied from public/. */
+export const SHELL_BRIDGE = 'shell-bridge.js';
+/** Where the page loads the bridge, when the build has one. */
+const BRIDGE_MARK = '<!-- simulated shell bridge -->';
+
+/**
+ * Whether a build carries the simulated shell bridge: on unless VITE_SIMULATED_SHELL is
+ * "0" (the phone-shell build, whose shell has a bridge of its own).
+ */
+export function hasSimulatedShell(env: Record<string, string | undefined>): boolean {
+  return env.VITE_SIMULATED_SHELL !== '0';
+}
+
+/** The page with the bridge's script element where the page marks it, or with nothing. */
+export function pageWithBridge(html: string, included: boolean): string {
+  const script = `<script src="/${SHELL_BRIDGE}"></script>`;
+  return html.replace(BRIDGE_MARK, included ? script : '');
+}
+
+/** Puts the bridge in the page and the output, or leaves it out of both. */
+function shellBridge(included: boolean): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'simulated-shell-bridge',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    // Before Vite's own pass, which gives the inserted script the page's base.
+    transformIndexHtml: { order: 'pre', handler: (html) => pageWithBridge(html, included) },
+    async writeBundle() {
+      if (!included) await rm(join(outDir, SHELL_BRIDGE), { force: true });
+    },
+  };
+}
 
 /** The page's own scripts are copied from public/; the build minifies the copies. */
 function minifyPageScripts(names: string[]): Plugin {
@@ -36,51 +72,56 @@ function minifyPageScripts(names: string[]): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [
-    // Every component is written with <script setup>; Vue's options API support stays out.
-    vue({ features: { optionsAPI: false } }),
-    minifyPageScripts(['startup.js', 'shell-bridge.js']),
-  ],
-  base: './',
-  css: {
-    preprocessorOptions: {
-      scss: {
-        quietDeps: true,
-        // Bootstrap 5 is written for the module-less Sass of its day.
-        silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'if-function'],
-      },
-    },
-  },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    sourcemap: false,
-    manifest: true,
-    rolldownOptions: {
-      // The Sass compile of Bootstrap dominates the build; no need to say so every time.
-      checks: { bundlerTimings: false },
-      input: {
-        index: 'index.html',
-        app: 'src/startup/main.ts',
-      },
-      output: {
-        entryFileNames: (chunk) =>
-          chunk.name === 'app' ? APP_FILES.application : 'assets/[name]-[hash].js',
-        chunkFileNames: (chunk) =>
-          chunk.name === 'vendor' ? APP_FILES.libraries : 'assets/[name]-[hash].js',
-        assetFileNames: (asset) =>
-          asset.names.includes('app.css') ? APP_FILES.styles : 'assets/[name]-[hash][extname]',
-        codeSplitting: {
-          groups: [
-            // Only the libraries the application needs at start; lazy ones stay lazy.
-            { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] },
-            // Our own modules of the start in the application's file, not in small shared
-            // chunks of their own (the log, the state's initial values, ...).
-            { name: 'app', test: /[\\/]src[\\/]/, tags: ['$initial'] },
-          ],
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
+  const simulatedShell = hasSimulatedShell(env);
+  return {
+    plugins: [
+      // Every component is written with <script setup>; Vue's options API support stays out.
+      vue({ features: { optionsAPI: false } }),
+      shellBridge(simulatedShell),
+      minifyPageScripts(simulatedShell ? ['startup.js', SHELL_BRIDGE] : ['startup.js']),
+    ],
+    base: './',
+    css: {
+      preprocessorOptions: {
+        scss: {
+          quietDeps: true,
+          // Bootstrap 5 is written for the module-less Sass of its day.
+          silenceDeprecations: ['import', 'global-builtin', 'color-functions', 'if-function'],
         },
       },
     },
-  },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      sourcemap: false,
+      manifest: true,
+      rolldownOptions: {
+        // The Sass compile of Bootstrap dominates the build; no need to say so every time.
+        checks: { bundlerTimings: false },
+        input: {
+          index: 'index.html',
+          app: 'src/startup/main.ts',
+        },
+        output: {
+          entryFileNames: (chunk) =>
+            chunk.name === 'app' ? APP_FILES.application : 'assets/[name]-[hash].js',
+          chunkFileNames: (chunk) =>
+            chunk.name === 'vendor' ? APP_FILES.libraries : 'assets/[name]-[hash].js',
+          assetFileNames: (asset) =>
+            asset.names.includes('app.css') ? APP_FILES.styles : 'assets/[name]-[hash][extname]',
+          codeSplitting: {
+            groups: [
+              // Only the libraries the application needs at start; lazy ones stay lazy.
+              { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] },
+              // Our own modules of the start in the application's file, not in small shared
+              // chunks of their own (the log, the state's initial values, ...).
+              { name: 'app', test: /[\\/]src[\\/]/, tags: ['$initial'] },
+            ],
+          },
+        },
+      },
+    },
+  };
 });

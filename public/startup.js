@@ -27,6 +27,10 @@ var UPDATE_SYNC_WINDOW_MS = 10000;
 
 var splashState = { loaded: false, deviceReady: false };
 var updateSync = { retry: null, allowed: true };
+/** The device-ready event has fired (it may come before the page's load event). */
+var deviceReadyFired = false;
+/** Outside the phone shell the device set-up is dropped for good. */
+var setUpDropped = false;
 /** What start-up did, for diagnosis; never holds the push token. */
 var startupLog = [];
 var pushReady = false;
@@ -177,12 +181,20 @@ function onDeviceReady() {
 }
 
 function onLoad() {
-  document.addEventListener('deviceready', onDeviceReady, false);
+  if (!setUpDropped) {
+    // Set-up runs at whichever comes last of the two: a device-ready event that came
+    // before the page's load event is not waited for again.
+    if (deviceReadyFired) onDeviceReady();
+    else document.addEventListener('deviceready', onDeviceReady, false);
+  }
   if (isIOS()) {
     setTimeout(function () {
       if (inPhoneShell()) {
         onDeviceReady();
         syncUpdates();
+        // Without a device-ready event the retries would have no end: the 10 s cut-off
+        // counts from here then.
+        if (!deviceReadyFired) stopUpdateSync();
       }
     }, IOS_SETUP_DELAY_MS);
   }
@@ -229,10 +241,18 @@ setTimeout(function () {
     updateSplashState({ loaded: true });
   } else {
     // A plain web page: the terminal only runs inside the phone shell.
+    setUpDropped = true;
     document.removeEventListener('deviceready', onDeviceReady, false);
     note('not in the phone shell: the application does not start');
   }
 }, LOAD_DELAY_MS);
+document.addEventListener(
+  'deviceready',
+  function () {
+    deviceReadyFired = true;
+  },
+  false,
+);
 document.addEventListener('deviceready', syncUpdates, false);
 document.addEventListener('deviceready', stopUpdateSync, false);
 window.addEventListener('load', onLoad, false);

@@ -14,6 +14,8 @@ export interface TerminalBuild {
   /** Host and port of the simulator, e.g. "demo.localhost:8443". */
   serverAddress: string;
   gpsKey: string;
+  /** With the simulated phone-shell bridge (the default); false builds for the phone shell. */
+  simulatedShell?: boolean;
 }
 
 export function settingsFor(target: Omit<TerminalBuild, 'outDir'>): Record<string, string> {
@@ -21,6 +23,7 @@ export function settingsFor(target: Omit<TerminalBuild, 'outDir'>): Record<strin
     VITE_GPS_ENDPOINT: `https://${target.serverAddress}/gps/consumepacket`,
     VITE_GPS_ACCESS_KEY: target.gpsKey,
     VITE_CONFIG_EXAMPLE_ADDRESS: target.serverAddress,
+    VITE_SIMULATED_SHELL: target.simulatedShell === false ? '0' : '1',
   };
 }
 

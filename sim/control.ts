@@ -76,6 +76,8 @@ export interface Control {
   fault(spec: FaultSpec): FaultSummary;
   clearFaults(): FaultSummary;
   dropSockets(): number;
+  /** The open connections stop passing anything, either way, without closing. */
+  halfOpenSockets(): number;
   setKeepaliveAnswers(answer: boolean): void;
   expireSessions(): number;
   legs(): LegSummary[];
@@ -230,6 +232,11 @@ export function createControl(deps: ControlDeps): Control {
       log.info(`dropped ${count} socket connection(s)`);
       return count;
     },
+    halfOpenSockets: () => {
+      const count = socket.halfOpenAll();
+      log.info(`${count} socket connection(s) went half-open`);
+      return count;
+    },
     setKeepaliveAnswers: (answer) => {
       if (typeof answer !== 'boolean') throw new ControlError(400, 'answer must be true or false.');
       socket.answerKeepalives = answer;
@@ -370,6 +377,8 @@ export function handleControl(
         return { status: 200, body: { sent: control.sendSocket(input.text as string) } };
       case '/control/socket/drop':
         return { status: 200, body: { dropped: control.dropSockets() } };
+      case '/control/socket/half-open':
+        return { status: 200, body: { halfOpen: control.halfOpenSockets() } };
       case '/control/socket/keepalive':
         control.setKeepaliveAnswers(input.answer as boolean);
         return { status: 200, body: { answer: input.answer } };

@@ -46,6 +46,7 @@ export const PAGE_HTML = `<!doctype html>
   <input id="socket-text" size="30" placeholder="text to send"> <button id="socket-send">Send</button>
   <button id="socket-drop">Drop connections</button>
   <button id="keepalive-off">Stop answering keep-alives</button>
+  <button id="half-open">Go half-open (silent, not closed)</button>
   <button id="keepalive-on">Answer keep-alives</button></fieldset>
 <fieldset><legend>Punch clock</legend>
   <button id="punch-in">Mark punched in</button> <button id="punch-out">Mark punched out</button>
@@ -162,6 +163,7 @@ $('socket-send').addEventListener('click', () => act('/control/socket/send', { t
 $('socket-drop').addEventListener('click', () => act('/control/socket/drop', {}, 'Connections dropped.'));
 $('keepalive-off').addEventListener('click', () => act('/control/socket/keepalive', { answer: false }));
 $('keepalive-on').addEventListener('click', () => act('/control/socket/keepalive', { answer: true }));
+$('half-open').addEventListener('click', () => act('/control/socket/half-open', {}, 'Connections gone half-open.'));
 $('punch-in').addEventListener('click', () => act('/control/punch', { am_i_punched_in: true }));
 $('punch-out').addEventListener('click', () => act('/control/punch', { am_i_punched_in: false, time_id: null }));
 $('expire').addEventListener('click', () => act('/control/sessions/expire', {}, 'Sessions expired.'));

@@ -46,6 +46,8 @@ export interface ConnectionRecord {
   origin: string | null;
   /** The identification the terminal sent: user_id, unit_id, company_id. */
   identity?: Record<string, string>;
+  /** When the connection went half-open (the simulator's fault), if it did. */
+  halfOpen?: number;
   closed?: number;
   closeCode?: number;
 }

@@ -26,6 +26,10 @@ export class DispatchSocket {
   answerKeepalives = true;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly open = new Map<WebSocket, ConnectionRecord>();
+  /** The transport under each connection, to stop reading it. */
+  private readonly transports = new WeakMap<WebSocket, Duplex>();
+  /** Connections gone half-open: nothing passes on them either way, and they never close. */
+  private readonly halfOpen = new WeakSet<WebSocket>();
   private nextId = 0;
 
   constructor(
@@ -40,7 +44,10 @@ export class DispatchSocket {
   attach(server: Server): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on('error', (error) => this.log.debug(`socket transport: ${error.message}`));
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        this.transports.set(ws, socket);
+        this.accept(ws, req);
+      });
     });
   }
 
@@ -106,7 +113,7 @@ export class DispatchSocket {
   }
 
   private write(ws: WebSocket, conn: ConnectionRecord, text: string): boolean {
-    if (ws.readyState !== WebSocket.OPEN) return false;
+    if (ws.readyState !== WebSocket.OPEN || this.halfOpen.has(ws)) return false;
     ws.send(text);
     this.recorder.add(this.recorder.socketOut, {
       seq: this.recorder.nextSeq(),
@@ -125,6 +132,26 @@ export class DispatchSocket {
     for (const [ws, conn] of this.open) if (this.write(ws, conn, text)) sent++;
     this.log.info(`socket: sent ${JSON.stringify(text.slice(0, 40))} to ${sent} connection(s)`);
     return sent;
+  }
+
+  /**
+   * The open connections go half-open, as when a mobile network drops without a word: from
+   * now on nothing the terminal sends is read (keep-alives, its closing handshake) and
+   * nothing is written to them (answers, dispatch messages are lost), and they never close.
+   * Connections made later work as usual. Returns how many went half-open.
+   */
+  halfOpenAll(): number {
+    let count = 0;
+    for (const [ws, conn] of this.open) {
+      if (this.halfOpen.has(ws)) continue;
+      this.halfOpen.add(ws);
+      // Not reading the transport keeps every later frame, the close frame too, unread.
+      this.transports.get(ws)?.pause();
+      conn.halfOpen = Date.now();
+      count++;
+    }
+    this.recorder.changed();
+    return count;
   }
 
   /** Cuts every connection as a network failure would (no closing handshake). */

@@ -67,6 +67,36 @@ describe('terminal messages', () => {
     expect(await socket.next((t) => t === 'still_alive')).toBe('still_alive');
   });
 
+  it('half-open: the open connections pass nothing either way and never close; a new one works', async () => {
+    // Not in `sockets`: its closing handshake is never answered, so it is cut at the end.
+    const silent = await SocketClient.open(sim);
+    silent.send('keepalive');
+    await silent.next((t) => t === 'still_alive');
+    const connection = sim.record.connections.at(-1)!.id;
+    expect(sim.control.halfOpenSockets()).toBe(1);
+    expect(sim.record.connections.at(-1)!.halfOpen).toBeGreaterThan(0);
+    silent.received.length = 0;
+    const heard = sim.record.socketIn.length;
+
+    silent.send('keepalive');
+    expect(sim.control.sendSocket('leg_id:45')).toBe(0);
+    silent.ws.close(); // the terminal gives up: the close frame is never read
+    await new Promise((r) => setTimeout(r, 300));
+    expect(silent.received).toEqual([]);
+    expect(silent.closeCode).toBeUndefined();
+    expect(sim.record.socketIn.slice(heard).filter((m) => m.connection === connection)).toEqual([]);
+    expect(sim.record.connections.find((c) => c.id === connection)?.closed).toBeUndefined();
+
+    const fresh = await open();
+    fresh.send('keepalive');
+    expect(await fresh.next((t) => t === 'still_alive')).toBe('still_alive');
+    expect(sim.control.sendSocket('leg_id:45')).toBe(1);
+    // A half-open connection is not noticed going away; the simulator cuts it on its side.
+    silent.ws.terminate();
+    sim.control.dropSockets();
+    await sim.waitFor(() => sim.control.state().sockets === 0);
+  });
+
   it('accepts a connection on any path and on the fall-back socket port', async () => {
     expect(sim.fallbackSocketPort).toBeGreaterThan(0);
     for (const socket of [

@@ -195,6 +195,27 @@ describe('loading the application', () => {
     expect(early.calls.filter((c) => c === 'splash.hide')).toHaveLength(1);
   });
 
+  it.each([
+    ['android', 1],
+    ['ios', 2],
+  ])(
+    'on %s, a device-ready event before the page’s load event still runs device set-up (%i times)',
+    (platformId, runs) => {
+      const fake = fakeBridge(platformId);
+      const { page, load, deviceReady } = openPage({ bridge: fake.bridge });
+      deviceReady();
+      vi.advanceTimersByTime(500);
+      load();
+      vi.advanceTimersByTime(2000);
+      expect(page.splashState).toEqual({ loaded: true, deviceReady: true });
+      expect(fake.calls.filter((c) => c === 'splash.hide')).toHaveLength(1);
+      vi.advanceTimersByTime(4000);
+      expect(fake.calls.filter((c) => c === 'background.enable')).toHaveLength(runs);
+      deviceReady(); // a second event runs nothing that was not registered for it
+      expect(fake.calls.filter((c) => c === 'background.enable')).toHaveLength(runs);
+    },
+  );
+
   it('device set-up keeps the app running in the background and the screen on', () => {
     const { bridge, calls } = fakeBridge();
     const { load, deviceReady } = openPage({ bridge });
@@ -251,6 +272,27 @@ describe('the update sync', () => {
     fake.installUpdates();
     vi.advanceTimersByTime(30000);
     expect(syncs(fake.calls)).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('on iOS without a device-ready event, the retries end 10 s after the set-up at 4000 ms', () => {
+    const fake = fakeBridge('ios');
+    const { page, load } = openPage({ bridge: fake.bridge });
+    load();
+    vi.advanceTimersByTime(4000);
+    expect(page.splashState.deviceReady).toBe(true);
+    vi.advanceTimersByTime(9000);
+    fake.installUpdates(); // still inside the window
+    vi.advanceTimersByTime(100);
+    expect(syncs(fake.calls)).toBe(1);
+
+    const late = fakeBridge('ios');
+    const second = openPage({ bridge: late.bridge });
+    second.load();
+    vi.advanceTimersByTime(4000 + 10100);
+    late.installUpdates(); // the window has closed
+    vi.advanceTimersByTime(3_600_000);
+    expect(syncs(late.calls)).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 

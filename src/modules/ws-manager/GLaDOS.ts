@@ -50,10 +50,6 @@ export class GLaDOS {
     GLaDOS.installed = supervisor;
   }
 
-  static get installedSupervisor(): GLaDOS | null {
-    return GLaDOS.installed;
-  }
-
   static get notifyInterval(): Handle | null {
     return GLaDOS.installed?.notifyInterval ?? null;
   }
