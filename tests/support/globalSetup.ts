@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadCertificate } from '../../sim/cert';
@@ -14,8 +14,14 @@ export default async function setup(): Promise<void> {
   const { cert, key } = await loadCertificate('127.0.0.1', createLogger('silent'), dir);
   const certPath = join(dir, 'cert.pem');
   const keyPath = join(dir, 'key.pem');
-  writeFileSync(certPath, cert);
-  writeFileSync(keyPath, key, { mode: 0o600 });
+  // Other test runs on the machine read the same files: replace them whole, never in part.
+  const writeWhole = (path: string, text: string, mode?: number) => {
+    const part = `${path}.${process.pid}.part`;
+    writeFileSync(part, text, mode === undefined ? undefined : { mode });
+    renameSync(part, path);
+  };
+  writeWhole(certPath, cert);
+  writeWhole(keyPath, key, 0o600);
   process.env.TEST_TLS_CERT = certPath;
   process.env.TEST_TLS_KEY = keyPath;
   // A simulator started with this folder finds the same certificate cached there.
