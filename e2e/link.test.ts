@@ -54,9 +54,9 @@ it('a socket that stops answering without closing is replaced: red, a new identi
 
   const dialog = page.locator('dialog.notification');
   await dialog.waitFor({ state: 'visible', timeout: 10000 });
-  expect(
-    await dialog.locator('.notification-pane-open .notification-line').allTextContents(),
-  ).toEqual(['Dispatch notes updated.']);
+  expect(await dialog.locator('.accordion-pane-open .notification-line').allTextContents()).toEqual(
+    ['Dispatch notes updated.'],
+  );
   await s.screenshot('new-socket-dialog');
   // The announcement went nowhere: the change came back through the comparison.
   expect(
