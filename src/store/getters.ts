@@ -80,6 +80,8 @@ export const getters = {
   getRows: (s: State) => rowsOf(s),
   getUnitId: (s: State) => s.trips?.userdata?.unit_id,
   getLastGPSPacketSent: (s: State) => s.last_gps_packet_sent,
+  /** Records the server refused for good, oldest first, for the crew to see. */
+  getRefusedRecords: (s: State) => s.refused_records,
   getCancelReasons: (s: State) =>
     optionList(s.cancel_reasons?.trip_cancel_reasons, {
       reason: 'text',

@@ -1,5 +1,6 @@
 import type {
   GpsPacket,
+  InFlightRecord,
   LegId,
   SavedSignatures,
   SignaturePayload,
@@ -9,8 +10,8 @@ import type {
   TripNotification,
 } from './types';
 import { getByLeg, legKey, withLeg, withoutLeg } from './legs';
-import { readInt } from './numbers';
 import { LOCK_ATTEMPTS, initialSocket } from './state';
+import { hasLeg, putBack, signatureKey, signatureSlot, type Settlement } from './outbox';
 import type { StoreHooks } from './hooks';
 import { log } from '../log';
 
@@ -217,10 +218,8 @@ export const mutations = {
   },
   UPDATE_SIG_SAVED(s: State, payload: SignaturePayload) {
     const record: SavedSignatures = { ...(getByLeg(s.sig_taken, payload.leg_id) ?? {}) };
-    const type = readInt(payload.sig_type);
-    if (type === 3) record.three = payload.image;
-    else if (type === 4) record.four = payload.image;
-    else if (type === 0 || type === 1 || type === 2) record.zero = payload.image;
+    const slot = signatureSlot(payload.sig_type);
+    if (slot) record[slot] = payload.image;
     if (payload.reason !== undefined) record.reason = payload.reason;
     if (payload.signer !== undefined) record.signer = payload.signer;
     s.sig_taken = withLeg(s.sig_taken, payload.leg_id, record);
@@ -228,17 +227,39 @@ export const mutations = {
   UPDATE_SIG_SAVED_OFFLINE(s: State, payload: SignaturePayload) {
     s.sig_taken_offline = {
       ...s.sig_taken_offline,
-      [`${String(payload.leg_id)}.${String(payload.sig_type)}`]: { ...payload },
+      [signatureKey(payload.leg_id, payload.sig_type)]: { ...payload },
     };
   },
   CLEAR_SIG_SAVED_OFFLINE(s: State) {
     s.sig_taken_offline = {};
   },
   UPDATE_SIG_SAVED_OFFLINE_FINAL(s: State, legId: LegId) {
+    // One entry a leg: the record is built from the leg's saved signatures when it is sent.
+    if (hasLeg(s.sig_taken_offline_final, legId)) return;
     s.sig_taken_offline_final = [...s.sig_taken_offline_final, legId];
   },
   CLEAR_SIG_SAVED_OFFLINE_FINAL(s: State) {
     s.sig_taken_offline_final = [];
+  },
+  RECORD_SENDING(s: State, entry: InFlightRecord) {
+    s.records_in_flight = [...s.records_in_flight, entry];
+  },
+  RECORD_SETTLED(s: State, payload: { id: number; settlement: Settlement }) {
+    const entry = s.records_in_flight.find((e) => e.id === payload.id);
+    if (!entry) return;
+    s.records_in_flight = s.records_in_flight.filter((e) => e !== entry);
+    const { id: _id, ...queued } = entry;
+    const { settlement } = payload;
+    if (settlement.kind === 'again') putBack(s, queued);
+    if (settlement.kind === 'refused') {
+      const others = s.refused_records.filter(
+        (r) => r.queue !== queued.queue || r.key !== queued.key,
+      );
+      s.refused_records = [
+        ...others,
+        { ...queued, status: settlement.status, refused_at: Date.now() },
+      ];
+    }
   },
   UPDATE_SEEN_DISPATCH_NOTES(s: State, payload: { leg_id: LegId; note: string }) {
     s.seen_dispatch_notes = withLeg(s.seen_dispatch_notes, payload.leg_id, payload.note);

@@ -1,18 +1,44 @@
-import { toRaw } from 'vue';
 import type { RecordStorage } from '../platform/types';
 import { log } from '../log';
-import type { LegId, SignaturePayload, State, TimestampPayload } from './types';
+import type {
+  FinalRecord,
+  LegId,
+  QueueName,
+  RefusedRecord,
+  SavedSignatures,
+  SignaturePayload,
+  State,
+  TimestampPayload,
+} from './types';
 import type { StateStore } from './StateStore';
-import { withLeg } from './legs';
+import { getByLeg, withLeg } from './legs';
+import { hasLeg, signatureKey } from './outbox';
 
-/** The offline queues: records the crew was shown as done, kept until they are delivered. */
-export const QUEUE_KEYS = ['offline', 'sig_taken_offline', 'sig_taken_offline_final'] as const;
-type QueueKey = (typeof QUEUE_KEYS)[number];
+/**
+ * What is kept in durable storage: the three offline queues, each with the records whose
+ * resend is still in flight, and the records the server refused. The final-record queue is
+ * kept with the signatures each record sends, which live in `sig_taken` in memory.
+ */
+export const QUEUE_KEYS = [
+  'offline',
+  'sig_taken_offline',
+  'sig_taken_offline_final',
+  'refused_records',
+] as const;
+type SavedKey = (typeof QUEUE_KEYS)[number];
 
 export const RECORD_PREFIX = 'queue:';
 
-function plain<T>(value: T): T {
-  return JSON.parse(JSON.stringify(toRaw(value))) as T;
+/** State keys whose changes change what a saved key holds. */
+const SOURCES: Record<SavedKey, (keyof State)[]> = {
+  offline: ['offline', 'records_in_flight'],
+  sig_taken_offline: ['sig_taken_offline', 'records_in_flight'],
+  sig_taken_offline_final: ['sig_taken_offline_final', 'sig_taken', 'records_in_flight'],
+  refused_records: ['refused_records'],
+};
+
+function copy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -23,8 +49,42 @@ function isLegId(value: unknown): value is LegId {
   return typeof value === 'string' || typeof value === 'number';
 }
 
+function inFlight<Q extends QueueName>(state: State, queue: Q) {
+  return state.records_in_flight.filter((e) => e.queue === queue) as Extract<
+    State['records_in_flight'][number],
+    { queue: Q }
+  >[];
+}
+
+/** The value saved under a key: the in-memory queue joined with its records in flight. */
+function savedValue(key: SavedKey, state: State): unknown {
+  if (key === 'offline') {
+    let map: State['offline'] = {};
+    for (const e of inFlight(state, 'offline')) map = withLeg(map, e.record.leg_id, e.record);
+    for (const entry of Object.values(state.offline)) map = withLeg(map, entry.leg_id, entry);
+    return copy(map);
+  }
+  if (key === 'sig_taken_offline') {
+    const map: State['sig_taken_offline'] = {};
+    for (const e of inFlight(state, 'sig_taken_offline')) map[e.key] = e.record;
+    return copy({ ...map, ...state.sig_taken_offline });
+  }
+  if (key === 'sig_taken_offline_final') {
+    const list: FinalRecord[] = state.sig_taken_offline_final.map((leg_id) => ({
+      leg_id,
+      signatures: getByLeg(state.sig_taken, leg_id) ?? null,
+    }));
+    for (const e of inFlight(state, 'sig_taken_offline_final')) {
+      const legs = list.map((f) => f.leg_id);
+      if (!hasLeg(legs, e.record.leg_id)) list.push(e.record);
+    }
+    return copy(list);
+  }
+  return copy(state.refused_records);
+}
+
 /** Entries of a saved map that can be resent; anything else is dropped with a note. */
-function savedEntries(key: QueueKey, saved: unknown, usable: (entry: unknown) => boolean) {
+function savedEntries(key: SavedKey, saved: unknown, usable: (entry: unknown) => boolean) {
   if (!isRecord(saved)) {
     log.warn(`Ignored the saved ${key} queue: not a map`);
     return [];
@@ -35,33 +95,83 @@ function savedEntries(key: QueueKey, saved: unknown, usable: (entry: unknown) =>
   return entries;
 }
 
-/** What an earlier run saved, joined with what was queued since start-up (which is newer). */
-function restoredValue(key: QueueKey, saved: unknown, state: State): State[QueueKey] {
+/** Elements of a saved list read as records; anything unreadable is dropped with a note. */
+function savedList<T>(key: SavedKey, saved: unknown, read: (entry: unknown) => T | null): T[] {
+  if (!Array.isArray(saved)) {
+    log.warn(`Ignored the saved ${key} queue: not a list`);
+    return [];
+  }
+  const list = saved.map(read).filter((entry): entry is T => entry !== null);
+  if (list.length < saved.length) {
+    log.warn(`Ignored ${saved.length - list.length} unreadable entries of the saved ${key} queue`);
+  }
+  return list;
+}
+
+/** A saved final record: a leg id alone (as earlier runs kept it), or the leg with its signatures. */
+function asFinal(entry: unknown): FinalRecord | null {
+  if (isLegId(entry)) return { leg_id: entry, signatures: null };
+  if (isRecord(entry) && isLegId(entry.leg_id)) {
+    const signatures = isRecord(entry.signatures) ? (entry.signatures as SavedSignatures) : null;
+    return { leg_id: entry.leg_id, signatures };
+  }
+  return null;
+}
+
+function asRefused(entry: unknown): RefusedRecord | null {
+  const usable =
+    isRecord(entry) &&
+    typeof entry.key === 'string' &&
+    typeof entry.queue === 'string' &&
+    ['offline', 'sig_taken_offline', 'sig_taken_offline_final'].includes(entry.queue) &&
+    isRecord(entry.record);
+  return usable ? (entry as unknown as RefusedRecord) : null;
+}
+
+/**
+ * Joins what an earlier run saved with what was queued since start-up (which is newer) and
+ * puts it in the state; a restored final record brings back the signatures it sends.
+ */
+function restore(key: SavedKey, saved: unknown, state: State): void {
   if (key === 'offline') {
     let map: State['offline'] = {};
     const usable = (e: unknown) => isRecord(e) && isLegId(e.leg_id);
     for (const [, entry] of savedEntries(key, saved, usable)) {
-      const payload = entry as TimestampPayload;
+      const payload = entry as unknown as TimestampPayload;
       map = withLeg(map, payload.leg_id, payload);
     }
     for (const entry of Object.values(state.offline)) map = withLeg(map, entry.leg_id, entry);
-    return map;
+    state.offline = map;
+    return;
   }
   if (key === 'sig_taken_offline') {
     const usable = (e: unknown) => isRecord(e) && isLegId(e.leg_id) && isLegId(e.sig_type);
     const map: State['sig_taken_offline'] = {};
-    for (const [name, entry] of savedEntries(key, saved, usable)) {
-      map[name] = entry as SignaturePayload;
+    for (const [, entry] of savedEntries(key, saved, usable)) {
+      const payload = entry as unknown as SignaturePayload;
+      map[signatureKey(payload.leg_id, payload.sig_type)] = payload;
     }
-    return { ...map, ...state.sig_taken_offline };
+    state.sig_taken_offline = { ...map, ...state.sig_taken_offline };
+    return;
   }
-  let list: LegId[] = [];
-  if (Array.isArray(saved)) list = saved.filter(isLegId);
-  else log.warn(`Ignored the saved ${key} queue: not a list`);
-  if (Array.isArray(saved) && list.length < saved.length) {
-    log.warn(`Ignored ${saved.length - list.length} unreadable entries of the saved ${key} queue`);
+  if (key === 'sig_taken_offline_final') {
+    const finals = savedList(key, saved, asFinal);
+    const legs: LegId[] = [];
+    for (const { leg_id, signatures } of finals) {
+      if (!hasLeg(legs, leg_id)) legs.push(leg_id);
+      if (signatures && !getByLeg(state.sig_taken, leg_id)) {
+        state.sig_taken = withLeg(state.sig_taken, leg_id, signatures);
+      }
+    }
+    for (const leg of state.sig_taken_offline_final) if (!hasLeg(legs, leg)) legs.push(leg);
+    state.sig_taken_offline_final = legs;
+    return;
   }
-  return [...list, ...state.sig_taken_offline_final];
+  const newer = state.refused_records;
+  const older = savedList(key, saved, asRefused).filter(
+    (r) => !newer.some((n) => n.queue === r.queue && n.key === r.key),
+  );
+  state.refused_records = [...older, ...newer];
 }
 
 /**
@@ -69,7 +179,7 @@ function restoredValue(key: QueueKey, saved: unknown, state: State): State[Queue
  * never land after a newer one. Held shut until the saved value has been read back, so a
  * record queued during start-up cannot overwrite what an earlier run left.
  */
-function queueWriter(key: QueueKey, records: RecordStorage, read: () => unknown) {
+function queueWriter(key: SavedKey, records: RecordStorage, read: () => unknown) {
   let open = false;
   let running = false;
   let dirty = false;
@@ -103,7 +213,7 @@ function queueWriter(key: QueueKey, records: RecordStorage, read: () => unknown)
   };
 }
 
-async function readSaved(records: RecordStorage, key: QueueKey): Promise<unknown> {
+async function readSaved(records: RecordStorage, key: SavedKey): Promise<unknown> {
   try {
     return await records.get(RECORD_PREFIX + key);
   } catch (error) {
@@ -113,20 +223,19 @@ async function readSaved(records: RecordStorage, key: QueueKey): Promise<unknown
 }
 
 /**
- * Keeps the three offline queues in durable storage: every change is written, and what an
+ * Keeps the offline queues in durable storage: every change is written, and what an
  * earlier run left is merged back once, at start-up. A storage failure is logged and the
  * queues go on working in memory.
  */
 export async function restoreQueues(store: StateStore, records: RecordStorage): Promise<void> {
-  const state = store.state as unknown as Record<QueueKey, unknown>;
   const writers = QUEUE_KEYS.map((key) => {
-    const writer = queueWriter(key, records, () => plain(store.state[key]));
-    store.watch(key, () => writer.changed(), { deep: true });
+    const writer = queueWriter(key, records, () => savedValue(key, store.state));
+    for (const source of SOURCES[key]) store.watch(source, () => writer.changed(), { deep: true });
     return writer;
   });
   const saved = await Promise.all(QUEUE_KEYS.map((key) => readSaved(records, key)));
   QUEUE_KEYS.forEach((key, i) => {
-    if (saved[i] !== undefined) state[key] = restoredValue(key, saved[i], store.state);
+    if (saved[i] !== undefined) restore(key, saved[i], store.state);
   });
   for (const writer of writers) writer.open();
 }

@@ -44,6 +44,8 @@ export function initialState(persistedUrl: string | null): State {
     sig_taken: {},
     sig_taken_offline: {},
     sig_taken_offline_final: [],
+    records_in_flight: [],
+    refused_records: [],
     seen_dispatch_notes: {},
     header_color: '',
   };

@@ -114,6 +114,34 @@ export interface SavedSignatures {
   signer?: string;
 }
 
+/** The three offline queues, by their state keys. */
+export type QueueName = 'offline' | 'sig_taken_offline' | 'sig_taken_offline_final';
+
+/** A final signature record as it is kept: the leg and the signatures it sends. */
+export interface FinalRecord {
+  leg_id: LegId;
+  /** The leg's saved signatures when the record was queued or sent; null when there were none. */
+  signatures: SavedSignatures | null;
+}
+
+/** A queued record with the queue it belongs to and its key there. */
+export type QueuedRecord = { key: string } & (
+  | { queue: 'offline'; record: TimestampPayload }
+  | { queue: 'sig_taken_offline'; record: SignaturePayload }
+  | { queue: 'sig_taken_offline_final'; record: FinalRecord }
+);
+
+/** A record whose resend has started and not yet ended; it stays saved until it has. */
+export type InFlightRecord = QueuedRecord & { id: number };
+
+/** A record the server refused for good: kept for the crew to see, never resent by itself. */
+export type RefusedRecord = QueuedRecord & {
+  /** The HTTP status of the refusal (a 2xx status when the body said no). */
+  status: number;
+  /** When it was refused, in milliseconds since the epoch. */
+  refused_at: number;
+};
+
 export interface SocketState {
   connected: boolean;
   reconnectError: boolean;
@@ -204,6 +232,10 @@ export interface State {
   sig_taken: LegMap<SavedSignatures>;
   sig_taken_offline: Record<string, SignaturePayload>;
   sig_taken_offline_final: LegId[];
+  /** Resends under way; the saved queues hold them until the server has answered. */
+  records_in_flight: InFlightRecord[];
+  /** Records the server refused for good, oldest first. */
+  refused_records: RefusedRecord[];
   seen_dispatch_notes: LegMap<string>;
   /** The header bar's background, set by the socket mutations. */
   header_color: HeaderColor;

@@ -248,11 +248,11 @@ describe('sendOfflineData', () => {
       ['timestampOfflineRequest', 45],
       ['timestampOfflineRequest', 46],
       ['clearOfflineData', undefined],
-      ['addSignatureRequest', 46],
-      ['addSignatureRequest', 45],
+      ['signatureOfflineRequest', 46],
+      ['signatureOfflineRequest', 45],
       ['clearSigData', undefined],
-      ['finalSigRequest', 46],
-      ['finalSigRequest', 45],
+      ['finalSigOfflineRequest', 46],
+      ['finalSigOfflineRequest', 45],
       ['clearFinalSigData', undefined],
     ]);
 

@@ -83,13 +83,15 @@ describe('queues in durable storage', () => {
     expect(queues(second)).toEqual(filled);
     expect(Object.keys(second.state.offline)).toEqual(['45', '46']);
     expect(second.getters.getOfflineByLeg(45)).toEqual(stamp('045'));
-    // Only the queues are kept: the signatures taken and the rest of the state are not.
+    // Only the queues are kept, and of the signatures taken those a queued record sends.
     expect([...records.data.keys()].sort()).toEqual([
       'queue:offline',
       'queue:sig_taken_offline',
       'queue:sig_taken_offline_final',
     ]);
-    expect(second.state.sig_taken).toEqual({});
+    expect(second.state.sig_taken).toEqual({
+      45: { three: IMAGE, four: IMAGE, zero: IMAGE },
+    });
   });
 
   it('stay empty once cleared', async () => {

@@ -182,8 +182,8 @@ describe('addSignatureRequest', () => {
     const sigs = Object.values(store.state.sig_taken_offline);
     const finals = [...store.state.sig_taken_offline_final];
     const resent = [
-      ...sigs.map((entry) => store.dispatch('addSignatureRequest', entry)),
-      ...finals.map((leg) => store.dispatch('finalSigRequest', leg).catch(() => {})),
+      ...sigs.map((entry) => store.dispatch('signatureOfflineRequest', entry)),
+      ...finals.map((leg) => store.dispatch('finalSigOfflineRequest', leg)),
     ];
     await store.dispatch('clearSigData');
     await store.dispatch('clearFinalSigData');

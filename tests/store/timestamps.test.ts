@@ -192,7 +192,6 @@ describe('timestampOfflineRequest', () => {
   it.each<[string, Outcome]>([
     ['no answer', 'drop'],
     ['HTTP 500', 500],
-    ['HTTP 422', 422],
   ])('on %s queues the entry again, silently, and completes', async (_what, failing) => {
     const { store, messageBox, navigate } = setup();
     outcome = 500;
@@ -205,6 +204,18 @@ describe('timestampOfflineRequest', () => {
     expect(store.state.offline).toEqual({});
     expect(await resent).toBeInstanceOf(RequestFailure);
     expect(store.state.offline).toEqual({ 45: { ...stamp() } });
+    expect(messageBox.shown).toEqual([]);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+
+  it('on HTTP 422 keeps the entry with the refused records, silently, and completes', async () => {
+    const { store, messageBox, navigate } = setup();
+    outcome = 422;
+    const resent = store.dispatch('timestampOfflineRequest', stamp());
+    await store.dispatch('clearOfflineData');
+    expect(await resent).toBeInstanceOf(RequestFailure);
+    expect(store.state.offline).toEqual({});
+    expect(store.getters.getRefusedRecords).toMatchObject([{ status: 422, record: stamp() }]);
     expect(messageBox.shown).toEqual([]);
     expect(navigate).not.toHaveBeenCalled();
   });

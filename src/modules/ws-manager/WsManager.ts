@@ -303,7 +303,9 @@ export class WsManager {
 
   /**
    * Resends the three offline queues without waiting for any reply. Each queue is emptied
-   * right after its resends start; a resend that fails queues its record again.
+   * right after its resends start; each record stays saved until the server accepts it,
+   * and one that is not accepted comes back to its queue (or, refused for good, goes to
+   * the refused records).
    */
   sendOfflineData(): void {
     const { store } = this.deps;
@@ -317,8 +319,8 @@ export class WsManager {
       else log.error(`Kept the queue: the store could not start ${name}`);
     };
     resend('timestampOfflineRequest', legValues(state.offline), 'clearOfflineData');
-    resend('addSignatureRequest', Object.values(state.sig_taken_offline), 'clearSigData');
-    resend('finalSigRequest', [...state.sig_taken_offline_final], 'clearFinalSigData');
+    resend('signatureOfflineRequest', Object.values(state.sig_taken_offline), 'clearSigData');
+    resend('finalSigOfflineRequest', [...state.sig_taken_offline_final], 'clearFinalSigData');
   }
 
   /** `SOCKET_ONOPEN`: the opened connection becomes current and the terminal identifies. */

@@ -1,7 +1,8 @@
 import type { ActionContext } from '../StateStore';
 import { RequestFailure, isRequestFailure, type ApiReply } from '../apiRequest';
-import { getByLeg } from '../legs';
-import type { LegId, SavedSignatures, SignaturePayload } from '../types';
+import { getByLeg, legKey } from '../legs';
+import { asFailure, plain, resendRecord, signatureKey, signatureSlot, type Sent } from '../outbox';
+import type { FinalRecord, LegId, SavedSignatures, SignaturePayload } from '../types';
 import { log } from '../../log';
 
 export const EPCR_PATH = 'api/Mobile/MDT/Epcr';
@@ -40,6 +41,28 @@ export function finalData(legId: LegId, saved: SavedSignatures): Record<string, 
   return data;
 }
 
+/** The "AddSignature" body; the signer is not sent. */
+function signatureData(payload: SignaturePayload): Record<string, unknown> {
+  const data: Record<string, unknown> = {
+    rtype: 'AddSignature',
+    sig_type: String(payload.sig_type),
+    leg_id: String(payload.leg_id),
+    image: payload.image,
+  };
+  if (payload.reason !== undefined) data.unable_to_sign = payload.reason;
+  return data;
+}
+
+async function postEpcr(ctx: ActionContext, data: Record<string, unknown>): Promise<Sent> {
+  try {
+    return { reply: await ctx.api(EPCR_PATH, { method: 'post', data, outlivesSignIn: true }) };
+  } catch (error) {
+    return { failure: asFailure(error) };
+  }
+}
+
+const valueOf = (sent: Sent) => ('reply' in sent ? sent.reply : sent.failure);
+
 export const signatureActions = {
   /**
    * Sends one signature at once. It counts as taken either way; one the server did not get
@@ -49,16 +72,13 @@ export const signatureActions = {
     ctx: ActionContext,
     payload: SignaturePayload,
   ): Promise<ApiReply | RequestFailure | undefined> {
-    const data: Record<string, unknown> = {
-      rtype: 'AddSignature',
-      sig_type: String(payload.sig_type),
-      leg_id: String(payload.leg_id),
-      image: payload.image,
-    };
-    if (payload.reason !== undefined) data.unable_to_sign = payload.reason;
     let reply: ApiReply | undefined;
     try {
-      reply = await ctx.api(EPCR_PATH, { method: 'post', data, outlivesSignIn: true });
+      reply = await ctx.api(EPCR_PATH, {
+        method: 'post',
+        data: signatureData(payload),
+        outlivesSignIn: true,
+      });
     } catch (error) {
       const failure = isRequestFailure(error)
         ? error
@@ -87,7 +107,11 @@ export const signatureActions = {
    */
   async finalSigRequest(ctx: ActionContext, legId: LegId): Promise<ApiReply | undefined> {
     const saved = getByLeg(ctx.state.sig_taken, legId);
-    if (!saved) throw new Error(`No saved signatures for leg ${String(legId)}`);
+    if (!saved) {
+      const message = `No final signature record for leg ${String(legId)}: no saved signatures`;
+      log.warn(message);
+      throw new Error(message);
+    }
     let reply: ApiReply | undefined;
     try {
       reply = await ctx.api(EPCR_PATH, {
@@ -105,6 +129,55 @@ export const signatureActions = {
       ctx.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', legId);
     }
     return reply;
+  },
+
+  /**
+   * Resends a queued signature. Any 2xx reply delivers it; a 400 or 422 refuses it for
+   * good; anything else queues it again. A signature restored after a restart counts as
+   * taken again, without replacing one taken since.
+   */
+  async signatureOfflineRequest(
+    ctx: ActionContext,
+    entry: SignaturePayload,
+  ): Promise<ApiReply | RequestFailure | undefined> {
+    const record = plain(entry);
+    const slot = signatureSlot(record.sig_type);
+    if (slot && !getByLeg(ctx.state.sig_taken, record.leg_id)?.[slot]) {
+      ctx.commit('UPDATE_SIG_SAVED', record);
+    }
+    const sent = await resendRecord(
+      ctx,
+      { queue: 'sig_taken_offline', key: signatureKey(record.leg_id, record.sig_type), record },
+      () => postEpcr(ctx, signatureData(record)),
+      false,
+    );
+    return valueOf(sent);
+  },
+
+  /**
+   * Resends the queued final record of a leg from its saved signatures. Any 2xx reply
+   * delivers it; a 400 or 422 refuses it for good; anything else queues it again. A leg
+   * without saved signatures has nothing to send: that is logged and the entry is kept.
+   */
+  async finalSigOfflineRequest(
+    ctx: ActionContext,
+    legId: LegId,
+  ): Promise<ApiReply | RequestFailure | undefined> {
+    const saved = getByLeg(ctx.state.sig_taken, legId);
+    const record: FinalRecord = { leg_id: legId, signatures: saved ? plain(saved) : null };
+    const sent = await resendRecord(
+      ctx,
+      { queue: 'sig_taken_offline_final', key: legKey(legId), record },
+      async () => {
+        if (!record.signatures) {
+          log.error(`Final signature record of leg ${String(legId)} kept: no saved signatures`);
+          return { failure: new RequestFailure('No saved signatures to send') };
+        }
+        return postEpcr(ctx, finalData(legId, record.signatures));
+      },
+      false,
+    );
+    return valueOf(sent);
   },
 
   /** Loads the reasons a patient may be unable to sign. */

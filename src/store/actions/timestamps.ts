@@ -1,12 +1,7 @@
-import { toRaw } from 'vue';
 import type { ActionContext } from '../StateStore';
-import {
-  RequestFailure,
-  encodeComponent,
-  failureStatus,
-  isRequestFailure,
-  type ApiReply,
-} from '../apiRequest';
+import { RequestFailure, encodeComponent, failureStatus, type ApiReply } from '../apiRequest';
+import { legKey } from '../legs';
+import { asFailure, plain, resendRecord, type Sent } from '../outbox';
 import type { LegId, TimestampPayload } from '../types';
 import { DEVICE_ID } from './account';
 import { log } from '../../log';
@@ -26,10 +21,6 @@ function legPath(base: string, legId: LegId): string {
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-function asFailure(error: unknown): RequestFailure {
-  return isRequestFailure(error) ? error : new RequestFailure('Request failed', undefined, error);
 }
 
 /**
@@ -59,20 +50,8 @@ export function timestampParams(payload: TimestampPayload): Record<string, strin
   return params;
 }
 
-/**
- * A copy of the payload as it is now: the queue must keep the times that were sent, even if
- * the caller's objects change later.
- */
-function snapshot(payload: TimestampPayload): TimestampPayload {
-  return JSON.parse(JSON.stringify(toRaw(payload))) as TimestampPayload;
-}
-
-/** Sends one timestamp; a failure of any kind is queued for the next resend. */
-async function sendTimestamp(
-  ctx: ActionContext,
-  payload: TimestampPayload,
-): Promise<{ reply: ApiReply | undefined } | { failure: RequestFailure }> {
-  const entry = snapshot(payload);
+/** One set-timestamp request. */
+async function post(ctx: ActionContext, entry: TimestampPayload): Promise<Sent> {
   try {
     const reply = await ctx.api(legPath(TRIP_LEGS_PATH, entry.leg_id), {
       method: 'POST',
@@ -81,11 +60,21 @@ async function sendTimestamp(
     });
     return { reply };
   } catch (error) {
-    const failure = asFailure(error);
-    log.warn(`Timestamp ${text(entry.last_id)} of leg ${text(entry.leg_id)} queued`, failure);
-    ctx.commit('ADD_OFFLINE', entry);
-    return { failure };
+    return { failure: asFailure(error) };
   }
+}
+
+/** Sends one timestamp from a screen; a failure of any kind is queued for the next resend. */
+async function sendTimestamp(ctx: ActionContext, payload: TimestampPayload): Promise<Sent> {
+  // A copy as it is now: the queue must keep the times that were sent, even if the
+  // caller's objects change later.
+  const entry = plain(payload);
+  const sent = await post(ctx, entry);
+  if ('failure' in sent) {
+    log.warn(`Timestamp ${text(entry.last_id)} of leg ${text(entry.leg_id)} queued`, sent.failure);
+    ctx.commit('ADD_OFFLINE', entry);
+  }
+  return sent;
 }
 
 /** Tells the crew the trip is out of sync and takes them to My Trips. */
@@ -115,9 +104,19 @@ export const timestampActions = {
     return sent.failure;
   },
 
-  /** Resends a queued timestamp; any failure only queues it again. */
+  /**
+   * Resends a queued timestamp. Delivered only when the server says `success` 1; a refusal
+   * (400, 422, or a reply that says no) goes to the refused records; anything else, an
+   * expired login included, queues it again. No message, no navigation.
+   */
   async timestampOfflineRequest(ctx: ActionContext, entry: TimestampPayload): Promise<StepResult> {
-    const sent = await sendTimestamp(ctx, entry);
+    const record = plain(entry);
+    const sent = await resendRecord(
+      ctx,
+      { queue: 'offline', key: legKey(record.leg_id), record },
+      () => post(ctx, record),
+      true,
+    );
     return 'reply' in sent ? sent.reply : sent.failure;
   },
 

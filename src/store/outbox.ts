@@ -1,0 +1,152 @@
+import { toRaw } from 'vue';
+import { log } from '../log';
+import { RequestFailure, failureStatus, isRequestFailure, type ApiReply } from './apiRequest';
+import type { ActionContext } from './StateStore';
+import { getByLeg, legKey, withLeg } from './legs';
+import { readInt } from './numbers';
+import type { LegId, QueuedRecord, SavedSignatures, State } from './types';
+
+/**
+ * Delivery of the queued records: a resend is tracked from its start until the server has
+ * answered, and only an answer that accepts the record ends it. Until then the record stays
+ * in the saved queues (see persistence), so an app closed mid-resend sends it again.
+ */
+
+/** What one request came to: a reply (nothing after an expired login) or a failure. */
+export type Sent = { reply: ApiReply | undefined } | { failure: RequestFailure };
+
+/** How a resend ended. */
+export type Settlement =
+  { kind: 'accepted' } | { kind: 'again' } | { kind: 'refused'; status: number };
+
+/** Statuses by which the server says it will never take the record as it stands. */
+const REFUSING_STATUSES = new Set([400, 422]);
+
+export function asFailure(error: unknown): RequestFailure {
+  return isRequestFailure(error) ? error : new RequestFailure('Request failed', undefined, error);
+}
+
+/** A copy with no reactive proxies and nothing shared with the caller's objects. */
+export function plain<T>(value: T): T {
+  return JSON.parse(JSON.stringify(toRaw(value))) as T;
+}
+
+/** The body's `success` says yes: the number 1, the text "1" or true. */
+export function saysSuccess(body: unknown): boolean {
+  if (body === null || typeof body !== 'object') return false;
+  const success = (body as { success?: unknown }).success;
+  return success === 1 || success === '1' || success === true;
+}
+
+/**
+ * Accepted: a 2xx reply, which for a timestamp must also say `success` 1. Refused: a 400 or
+ * 422, or (timestamps) a 2xx reply that does not say success. Anything else, an expired
+ * login's empty reply included, leaves the record to be sent again.
+ */
+export function settlementOf(sent: Sent, needsSuccess: boolean): Settlement {
+  if ('failure' in sent) {
+    const status = failureStatus(sent.failure);
+    return status !== undefined && REFUSING_STATUSES.has(status)
+      ? { kind: 'refused', status }
+      : { kind: 'again' };
+  }
+  if (!sent.reply) return { kind: 'again' };
+  if (needsSuccess && !saysSuccess(sent.reply.data)) {
+    return { kind: 'refused', status: sent.reply.status };
+  }
+  return { kind: 'accepted' };
+}
+
+/** The slot of `sig_taken` a signature type fills, or null for a type that fills none. */
+export function signatureSlot(sigType: unknown): keyof SavedSignatures | null {
+  const type = readInt(sigType);
+  if (type === 3) return 'three';
+  if (type === 4) return 'four';
+  if (type === 0 || type === 1 || type === 2) return 'zero';
+  return null;
+}
+
+/** The `sig_taken_offline` key: the leg's integer value, ".", the type's integer value. */
+export function signatureKey(legId: LegId, sigType: unknown): string {
+  const type = readInt(sigType);
+  return legKey(legId) + '.' + (type === null ? String(sigType) : String(type));
+}
+
+export function hasLeg(list: LegId[], legId: LegId): boolean {
+  const key = legKey(legId);
+  return list.some((id) => legKey(id) === key);
+}
+
+function describe(entry: QueuedRecord): string {
+  switch (entry.queue) {
+    case 'offline':
+      return `Timestamp ${String(entry.record.last_id)} of leg ${String(entry.record.leg_id)}`;
+    case 'sig_taken_offline':
+      return `Signature ${String(entry.record.sig_type)} of leg ${String(entry.record.leg_id)}`;
+    case 'sig_taken_offline_final':
+      return `Final signature record of leg ${String(entry.record.leg_id)}`;
+  }
+}
+
+let nextId = 1;
+
+/**
+ * Resends one queued record. It counts as in flight (and stays saved) from now until the
+ * answer; then it is done, refused for good (kept in `refused_records`, logged once), or
+ * back in its queue unless a newer record took its place meanwhile.
+ */
+export async function resendRecord(
+  ctx: ActionContext,
+  entry: QueuedRecord,
+  send: () => Promise<Sent>,
+  needsSuccess: boolean,
+): Promise<Sent> {
+  const id = nextId++;
+  ctx.commit('RECORD_SENDING', { ...entry, id });
+  let sent: Sent;
+  try {
+    sent = await send();
+  } catch (error) {
+    sent = { failure: asFailure(error) };
+  }
+  const settlement = settlementOf(sent, needsSuccess);
+  if (settlement.kind === 'refused') {
+    log.error(
+      `${describe(entry)} refused by the server (HTTP ${settlement.status}); kept with the refused records and not sent again`,
+      'reply' in sent ? { data: sent.reply?.data } : sent.failure,
+    );
+  } else if (settlement.kind === 'again') {
+    log.warn(
+      `${describe(entry)} not delivered; queued again`,
+      'failure' in sent ? sent.failure : {},
+    );
+  }
+  ctx.commit('RECORD_SETTLED', { id, settlement });
+  return sent;
+}
+
+/** Puts a record back in its queue; a record queued for the same key meanwhile is newer and stays. */
+export function putBack(s: State, entry: QueuedRecord): void {
+  switch (entry.queue) {
+    case 'offline':
+      if (!getByLeg(s.offline, entry.record.leg_id)) {
+        s.offline = withLeg(s.offline, entry.record.leg_id, entry.record);
+      }
+      return;
+    case 'sig_taken_offline':
+      if (!Object.hasOwn(s.sig_taken_offline, entry.key)) {
+        s.sig_taken_offline = { ...s.sig_taken_offline, [entry.key]: entry.record };
+      }
+      return;
+    case 'sig_taken_offline_final': {
+      const { leg_id, signatures } = entry.record;
+      if (!hasLeg(s.sig_taken_offline_final, leg_id)) {
+        s.sig_taken_offline_final = [...s.sig_taken_offline_final, leg_id];
+      }
+      if (signatures && !getByLeg(s.sig_taken, leg_id)) {
+        s.sig_taken = withLeg(s.sig_taken, leg_id, signatures);
+      }
+      return;
+    }
+  }
+}

@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { GLaDOS, WsManager } from '../../src/modules/ws-manager';
+import { log } from '../../src/log';
+import type { StateStore } from '../../src/store';
+import type { SignaturePayload, TimestampPayload } from '../../src/store/types';
+import { makeStore, memoryRecords, settle } from '../support/doubles';
+import {
+  startRecordServer,
+  type Answer,
+  type RecordKind,
+  type RecordServer,
+} from '../support/recordServer';
+import { installFakeLink, until } from '../link/support';
+
+let server: RecordServer;
+let records: ReturnType<typeof memoryRecords>;
+
+beforeEach(async () => {
+  log.clear();
+  server = await startRecordServer();
+  records = memoryRecords();
+});
+afterEach(async () => {
+  GLaDOS.stop();
+  WsManager.disconnect();
+  server.answerAll('none');
+  await server.stop();
+});
+
+const CREW1 = 'data:image/png;base64,Q3JldzE=';
+const PATIENT = 'data:image/png;base64,UGF0aWVudA==';
+
+function stamp(leg_id: string | number): TimestampPayload {
+  return {
+    leg_id,
+    unit_id: 7,
+    last_id: 2,
+    timestamp_list: '["1", "2"]',
+    times: { 1: '2026-12-22 08:00:00', 2: '2026-12-22 08:01:00' },
+  };
+}
+
+function sig(leg_id: string | number, sig_type: string, image = CREW1): SignaturePayload {
+  return { leg_id, sig_type, image };
+}
+
+/** A store on the shared saved storage, as the phone starts it. */
+async function storeOn(): Promise<StateStore> {
+  const { store } = makeStore({ url: server.address, records });
+  await store.ready;
+  return store;
+}
+
+/** What the link does when it comes back: resend the queues. */
+function resend(store: StateStore): void {
+  installFakeLink(store);
+  WsManager.sendOfflineData();
+}
+
+/** Waits until no resend of the store is in flight and what changed has been saved. */
+async function delivered(store: StateStore): Promise<void> {
+  await until(() => store.state.records_in_flight.length === 0);
+  await settle();
+}
+
+function saved(key: string): Promise<unknown> {
+  return records.get(`queue:${key}`);
+}
+
+function queueOne(store: StateStore, kind: RecordKind, leg: number): void {
+  if (kind === 'timestamp') store.commit('ADD_OFFLINE', stamp(leg));
+  if (kind === 'signature') store.commit('UPDATE_SIG_SAVED_OFFLINE', sig(leg, '3'));
+  if (kind === 'final') {
+    store.commit('UPDATE_SIG_SAVED', sig(leg, '3'));
+    store.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', leg);
+  }
+}
+
+/** The keys each queue holds, in memory or saved. */
+function keysOf(offline: unknown, sigs: unknown, finals: unknown) {
+  return {
+    timestamp: Object.keys(offline ?? {}),
+    signature: Object.keys(sigs ?? {}),
+    final: ((finals ?? []) as unknown[]).map((entry) =>
+      String((entry as { leg_id?: unknown })?.leg_id ?? entry),
+    ),
+  };
+}
+
+const memoryKeys = (store: StateStore) =>
+  keysOf(store.state.offline, store.state.sig_taken_offline, store.state.sig_taken_offline_final);
+
+async function savedKeys() {
+  return keysOf(
+    await saved('offline'),
+    await saved('sig_taken_offline'),
+    await saved('sig_taken_offline_final'),
+  );
+}
+
+const NOTHING = { timestamp: [], signature: [], final: [] };
+
+describe('a final signature record queued before a restart', () => {
+  it('goes out with both images from the restarted store', async () => {
+    server.answers.final = 500;
+    const first = await storeOn();
+    await first.dispatch('saveSigForOnClear', sig(45, '3', CREW1));
+    await first.dispatch('saveSigForOnClear', sig(45, '1', PATIENT));
+    await expect(first.dispatch('finalSigRequest', 45)).rejects.toThrow();
+    await settle();
+    first.dispose();
+
+    server.answers.final = 'accept';
+    const second = await storeOn();
+    expect(second.getters.getSavedSigs(45)).toEqual({ three: CREW1, zero: PATIENT });
+    expect(second.state.sig_taken_offline_final).toEqual([45]);
+    resend(second);
+    await delivered(second);
+    expect(server.accepted.map((a) => [a.kind, a.key])).toEqual([['final', '45']]);
+    expect(server.finalSignatures().at(-1)).toEqual([
+      { sig_type: '3', image: CREW1 },
+      { sig_type: '1', image: PATIENT },
+    ]);
+    expect(memoryKeys(second)).toEqual(NOTHING);
+    expect(await savedKeys()).toEqual(NOTHING);
+  });
+
+  it('with nothing to send is kept and logged, never dropped in silence', async () => {
+    // What an earlier run could leave: the leg, without the signatures it needs.
+    await records.set('queue:sig_taken_offline_final', [45]);
+    const store = await storeOn();
+    resend(store);
+    await delivered(store);
+    expect(server.received).toEqual([]);
+    expect(store.state.sig_taken_offline_final).toEqual([45]);
+    expect((await savedKeys()).final).toEqual(['45']);
+    expect(log.entries().some((e) => e.level === 'error' && /leg 45/.test(e.message))).toBe(true);
+  });
+
+  it('sent from a screen with nothing saved fails with a log line and queues nothing', async () => {
+    const store = await storeOn();
+    await expect(store.dispatch('finalSigRequest', 45)).rejects.toThrow();
+    expect(store.state.sig_taken_offline_final).toEqual([]);
+    expect(log.entries().some((e) => /leg 45/.test(e.message))).toBe(true);
+  });
+});
+
+describe('a resend counts as delivered only when the server accepts it', () => {
+  it('keeps every record saved while its resend is in flight, so a restart sends it again', async () => {
+    const first = await storeOn();
+    queueOne(first, 'timestamp', 45);
+    queueOne(first, 'signature', 45);
+    queueOne(first, 'final', 46);
+    server.answers.timestamp = server.answers.signature = server.answers.final = 'hold';
+    resend(first);
+    await until(() => server.held.length === 3);
+    // The screens see the queues emptied at once, as before.
+    expect(memoryKeys(first)).toEqual(NOTHING);
+    await settle();
+    const expected = { timestamp: ['45'], signature: ['45.3'], final: ['46'] };
+    expect(await savedKeys()).toEqual(expected);
+    first.dispose(); // the app is closed with the three requests unanswered
+
+    const second = await storeOn();
+    expect(memoryKeys(second)).toEqual(expected);
+    expect(second.getters.getSavedSigs(46)).toEqual({ three: CREW1 });
+  });
+
+  type Result = 'accepted' | 'back' | 'refused';
+  const cases: [RecordKind, Exclude<Answer, 'hold'>, Result][] = [
+    ['timestamp', 'accept', 'accepted'],
+    ['timestamp', 401, 'back'],
+    ['timestamp', 500, 'back'],
+    ['timestamp', 'none', 'back'],
+    ['timestamp', 422, 'refused'],
+    ['timestamp', 400, 'refused'],
+    ['timestamp', 'decline', 'refused'],
+    ['signature', 'accept', 'accepted'],
+    ['signature', 'decline', 'accepted'],
+    ['signature', 401, 'back'],
+    ['signature', 'none', 'back'],
+    ['signature', 422, 'refused'],
+    ['final', 'accept', 'accepted'],
+    ['final', 401, 'back'],
+    ['final', 500, 'back'],
+    ['final', 400, 'refused'],
+  ];
+
+  it.each(cases)('a %s answered %s is %s, in memory and saved', async (kind, answer, result) => {
+    const store = await storeOn();
+    queueOne(store, kind, 45);
+    const key = kind === 'signature' ? '45.3' : '45';
+    server.answers[kind] = answer;
+    resend(store);
+    await delivered(store);
+    const queued = { ...NOTHING, [kind]: result === 'back' ? [key] : [] };
+    expect(memoryKeys(store)).toEqual(queued);
+    expect(await savedKeys()).toEqual(queued);
+
+    const refused = store.state.refused_records.map((r) => [r.queue, r.key]);
+    const queueName = {
+      timestamp: 'offline',
+      signature: 'sig_taken_offline',
+      final: 'sig_taken_offline_final',
+    }[kind];
+    expect(refused).toEqual(result === 'refused' ? [[queueName, key]] : []);
+    const savedRefused = ((await saved('refused_records')) ?? []) as { key: string }[];
+    expect(savedRefused.map((r) => r.key)).toEqual(result === 'refused' ? [key] : []);
+
+    // The next occasion resends what came back, and never what was refused.
+    const before = server.received.length;
+    server.answers[kind] = 'accept';
+    resend(store);
+    await delivered(store);
+    const again = server.received.slice(before).filter((r) => !r.url.includes('Account'));
+    expect(again).toHaveLength(result === 'back' ? 1 : 0);
+    if (result === 'refused') {
+      const lines = log.entries().filter((e) => /refused/i.test(e.message));
+      expect(lines).toHaveLength(1);
+    }
+  });
+
+  it('a refused record comes back with the restarted store, and is still not resent', async () => {
+    const first = await storeOn();
+    queueOne(first, 'timestamp', 45);
+    server.answers.timestamp = 422;
+    resend(first);
+    await delivered(first);
+    first.dispose();
+    const second = await storeOn();
+    expect(second.state.refused_records).toMatchObject([
+      { queue: 'offline', key: '45', status: 422, record: stamp(45) },
+    ]);
+    expect(second.getters.getRefusedRecords).toHaveLength(1);
+    resend(second);
+    await settle();
+    expect(server.received).toHaveLength(1);
+  });
+});
+
+describe('one entry per record', () => {
+  it('a leg whose final record fails twice is queued and resent once', async () => {
+    server.answers.final = 500;
+    const store = await storeOn();
+    await store.dispatch('saveSigForOnClear', sig(45, '3'));
+    await store.dispatch('finalSigRequest', 45).catch(() => {});
+    await store.dispatch('finalSigRequest', '045').catch(() => {});
+    expect(store.state.sig_taken_offline_final).toEqual([45]);
+    server.answers.final = 'accept';
+    resend(store);
+    await delivered(store);
+    expect(server.accepted).toHaveLength(1);
+  });
+
+  it.each([
+    [sig('045', '3'), sig(45, '3')],
+    [sig(45, '03'), sig('45', '3')],
+  ])('signatures %j and %j are one entry, the later one', (older, newer) => {
+    const { store } = makeStore();
+    store.commit('UPDATE_SIG_SAVED_OFFLINE', older);
+    store.commit('UPDATE_SIG_SAVED_OFFLINE', { ...newer, image: PATIENT });
+    expect(store.state.sig_taken_offline).toEqual({ '45.3': { ...newer, image: PATIENT } });
+  });
+});
