@@ -43,44 +43,69 @@ function serviceError(which: string) {
 
 /**
  * Position reporting: positions from the device pass a 30 s gate and go to the GPS
- * collection server as TAIP sentences. One object; every operation is static.
+ * collection server as TAIP sentences. The state lives on one instance, the one that
+ * `installPosition` creates; the class-level operations act on it.
  */
 export class GpsReporter {
-  private static deps: PositionDeps | null = null;
-  /** Stops the foreground watch; set once per installation, so a second start reuses it. */
-  private static stopWatch: (() => void) | null = null;
-  private static backgroundRunning = false;
+  private static installed: GpsReporter | null = null;
 
-  /** Used by `installPosition`; the services an earlier binding started are stopped. */
-  static bind(deps: PositionDeps | null): void {
-    GpsReporter.release();
-    GpsReporter.deps = deps;
+  /** Stops the foreground watch; set once, so a second start reuses it. */
+  private stopWatch: (() => void) | null = null;
+  private backgroundRunning = false;
+  /** The TAIP id last refused, so a refusal is logged once and not at every position. */
+  private refusedTaip: string | null = null;
+
+  constructor(private readonly deps: PositionDeps) {}
+
+  /** Makes `reporter` the one the class-level operations act on; the previous one stops. */
+  static install(reporter: GpsReporter | null): void {
+    GpsReporter.installed?.release();
+    GpsReporter.installed = reporter;
   }
 
-  private static release(): void {
-    try {
-      GpsReporter.stopWatch?.();
-    } catch (error) {
-      serviceError('Foreground')(error);
-    }
-    GpsReporter.stopWatch = null;
-    if (GpsReporter.backgroundRunning) {
-      try {
-        GpsReporter.deps?.backgroundPosition.stop();
-      } catch (error) {
-        serviceError('Background')(error);
-      }
-    }
-    GpsReporter.backgroundRunning = false;
+  /** The installed reporter, or null before `installPosition`. */
+  static get current(): GpsReporter | null {
+    return GpsReporter.installed;
+  }
+
+  private static get bound(): GpsReporter | null {
+    if (!GpsReporter.installed) log.warn('Position reporting is not installed');
+    return GpsReporter.installed;
   }
 
   /** What the application root runs on "gps_start". */
   static start(): void {
-    const deps = GpsReporter.deps;
-    if (!deps) {
-      log.warn('Position reporting is not installed');
-      return;
+    GpsReporter.bound?.start();
+  }
+
+  static getLocation(): void {
+    GpsReporter.bound?.getLocation();
+  }
+
+  static send(position: Position): void {
+    GpsReporter.installed?.send(position);
+  }
+
+  /** Stops the foreground watch and the background service this reporter started. */
+  release(): void {
+    try {
+      this.stopWatch?.();
+    } catch (error) {
+      serviceError('Foreground')(error);
     }
+    this.stopWatch = null;
+    if (this.backgroundRunning) {
+      try {
+        this.deps.backgroundPosition.stop();
+      } catch (error) {
+        serviceError('Background')(error);
+      }
+    }
+    this.backgroundRunning = false;
+  }
+
+  start(): void {
+    const { deps } = this;
     if (!deps.position) {
       log.info('This device has no position service; no positions are reported');
       return;
@@ -95,26 +120,26 @@ export class GpsReporter {
       return;
     }
     try {
-      deps.position.getCurrentPosition((p) => GpsReporter.send(p), serviceError('Foreground'), {
+      deps.position.getCurrentPosition((p) => this.send(p), serviceError('Foreground'), {
         enableHighAccuracy: true,
       });
     } catch (error) {
       serviceError('Foreground')(error);
     }
-    GpsReporter.getLocation();
+    this.getLocation();
   }
 
   /**
    * Starts the foreground watch and the background service, each once: a second start (a
    * new sign-in, a second dashboard start) reuses them, so a position reaches the gate once.
    */
-  static getLocation(): void {
-    const deps = GpsReporter.deps;
-    if (!deps?.position) return;
-    if (!GpsReporter.stopWatch) {
+  getLocation(): void {
+    const { deps } = this;
+    if (!deps.position) return;
+    if (!this.stopWatch) {
       try {
-        GpsReporter.stopWatch = deps.position.watchPosition(
-          (p) => GpsReporter.send(p),
+        this.stopWatch = deps.position.watchPosition(
+          (p) => this.send(p),
           serviceError('Foreground'),
           { enableHighAccuracy: true },
         );
@@ -122,27 +147,32 @@ export class GpsReporter {
         serviceError('Foreground')(error);
       }
     }
-    if (!GpsReporter.backgroundRunning) {
+    if (!this.backgroundRunning) {
       try {
         deps.backgroundPosition.configure(
           { ...BACKGROUND_CONFIG },
-          (p) => GpsReporter.send(p),
+          (p) => this.send(p),
           serviceError('Background'),
         );
         deps.backgroundPosition.start();
-        GpsReporter.backgroundRunning = true;
+        this.backgroundRunning = true;
       } catch (error) {
         serviceError('Background')(error);
       }
     }
   }
 
-  /** The gate: a position is reported only 30 s after the last confirmed delivery. */
-  static send(position: Position): void {
-    const store = GpsReporter.deps?.store;
-    if (!store) return;
-    const now = Date.now();
-    if (now - store.state.last_gps_packet_sent <= GATE_MS) return;
+  /**
+   * The gate: a position is reported only 30 s after the last confirmed delivery, measured
+   * on the monotonic clock; an elapsed time below zero counts as expired.
+   */
+  send(position: Position): void {
+    const { store } = this.deps;
+    const confirmedAt = store.state.gps_post.confirmed_at;
+    if (confirmedAt !== null) {
+      const elapsed = performance.now() - confirmedAt;
+      if (elapsed >= 0 && elapsed <= GATE_MS) return;
+    }
     const coords = position?.coords;
     if (!coords || !Number.isFinite(coords.latitude) || !Number.isFinite(coords.longitude)) {
       log.warn('Ignored a position without usable coordinates');
@@ -151,17 +181,29 @@ export class GpsReporter {
     void store.dispatch('updateLocation', {
       lat: coords.latitude,
       lng: coords.longitude,
-      time: now,
+      time: Date.now(),
     });
     const taip = store.state.trips?.userdata?.vehicle_taip;
     if (!present(taip)) return;
-    store.dispatch('sendGPSPacket', GpsReporter.toString(coords, taip)).catch(() => {});
+    const sentence = taipSentence(coords, taip);
+    if (sentence === null) {
+      const text = String(taip);
+      if (this.refusedTaip !== text) {
+        this.refusedTaip = text;
+        log.error('No position reports: the TAIP id is not made of ASCII letters and digits', {
+          taip: text.slice(0, 40),
+        });
+      }
+      return;
+    }
+    this.refusedTaip = null;
+    store.dispatch('sendGPSPacket', sentence).catch(() => {});
   }
 
-  /** The TAIP sentence of these coordinates and TAIP id at the local time now. */
-  static toString(coords?: SentenceCoords, taipId?: unknown): string {
+  /** The TAIP sentence of these coordinates and TAIP id at the local time now; null for an unusable id. */
+  static toString(coords?: SentenceCoords, id?: unknown): string | null {
     if (!coords) return 'GpsReporter';
-    return taipSentence(coords, taipId);
+    return taipSentence(coords, id);
   }
 
   static formatTimeOfDay(now?: Date): string {

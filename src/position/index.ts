@@ -11,13 +11,16 @@ export interface PositionInstallDeps {
 }
 
 /**
- * Binds `GpsReporter` to the store and the device's position services. Nothing starts
- * here: "gps_start" starts reporting. A second call (tests) stops what the first started.
+ * Creates the reporter on the store and the device's position services, and makes it the
+ * one `GpsReporter`'s class-level operations act on. Nothing starts here: "gps_start"
+ * starts reporting. A second call stops what the first one's reporter started.
  */
-export function installPosition(deps: PositionInstallDeps): void {
-  GpsReporter.bind({
+export function installPosition(deps: PositionInstallDeps): GpsReporter {
+  const reporter = new GpsReporter({
     store: deps.store,
     position: deps.platform.position,
     backgroundPosition: deps.platform.backgroundPosition,
   });
+  GpsReporter.install(reporter);
+  return reporter;
 }

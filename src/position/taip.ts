@@ -13,6 +13,7 @@ export interface SentenceCoords {
 }
 
 const WHOLE_DIGITS: Record<CoordinateKind, number> = { lat: 2, lon: 3 };
+const LIMIT: Record<CoordinateKind, number> = { lat: 90, lon: 180 };
 const WIDTH: Record<CoordinateKind, number> = { lat: 8, lon: 9 };
 const MPH_PER_MPS = 2.237;
 
@@ -42,12 +43,15 @@ function decimalText(value: number): string {
 
 /**
  * Sign, whole degrees in 2 ("lat") or 3 ("lon") digits and the first five digits of the
- * fraction, cut rather than rounded: the position in units of 0.00001 degree.
+ * fraction, cut rather than rounded: the position in units of 0.00001 degree. The field
+ * keeps its width whatever comes: zero is "+", a value beyond ±90 (±180) is held at the
+ * limit, and a value that is not a finite number reads as 0.
  */
 export function formatCoordinate(value: number, kind: CoordinateKind): string {
-  let text = decimalText(value);
-  const sign = text.startsWith('-') ? '-' : value > 0 ? '+' : '';
-  if (text.startsWith('-')) text = text.slice(1);
+  const limit = LIMIT[kind];
+  const held = Number.isFinite(value) ? Math.min(limit, Math.max(-limit, value)) : 0;
+  const sign = held < 0 ? '-' : '+';
+  let text = decimalText(Math.abs(held));
   const point = text.indexOf('.');
   const whole = point < 0 ? text.length : point;
   text = '0'.repeat(Math.max(0, WHOLE_DIGITS[kind] - whole)) + text;
@@ -62,9 +66,9 @@ export function formatSpeed(speed: number | null | undefined): string {
   return pad(mph, 3);
 }
 
-/** Whole degrees, three digits; "000" when absent or negative. */
+/** Whole degrees, three digits; "000" when absent, negative or not below 360. */
 export function formatHeading(heading: number | null | undefined): string {
-  if (!isNumber(heading) || heading < 0) return '000';
+  if (!isNumber(heading) || heading < 0 || !(heading < 360)) return '000';
   return pad(Math.trunc(heading), 3);
 }
 
@@ -75,8 +79,27 @@ export function formatChecksum(text: string): string {
   return sum.toString(16).padStart(2, '0');
 }
 
-/** The whole sentence for these coordinates and TAIP id, stamped with the local time now. */
-export function taipSentence(coords: SentenceCoords, taipId: unknown, now = new Date()): string {
+/**
+ * The TAIP id as the sentence carries it: ASCII letters and digits only, so nothing can end
+ * the field early or change the checksum's width. Null for any other id.
+ */
+export function taipId(id: unknown): string | null {
+  if (typeof id !== 'string' && typeof id !== 'number') return null;
+  const text = String(id);
+  return /^[A-Za-z0-9]+$/.test(text) ? text : null;
+}
+
+/**
+ * The whole sentence for these coordinates and TAIP id, stamped with the local time now;
+ * null when the id is not one `taipId` accepts.
+ */
+export function taipSentence(
+  coords: SentenceCoords,
+  vehicleId: unknown,
+  now = new Date(),
+): string | null {
+  const id = taipId(vehicleId);
+  if (id === null) return null;
   const body =
     '>RPV' +
     formatTimeOfDay(now) +
@@ -87,7 +110,7 @@ export function taipSentence(coords: SentenceCoords, taipId: unknown, now = new 
     // Source 1: a three-dimensional GPS fix; age 2: fresh data.
     '12' +
     ';ID=' +
-    String(taipId) +
+    id +
     ';*';
   return body + formatChecksum(body) + '<';
 }

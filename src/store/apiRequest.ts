@@ -198,7 +198,9 @@ export function createApiRequest(deps: ApiDependencies): ApiRequest {
         method: method.toUpperCase(),
         headers,
         body,
-        credentials: 'include',
+        // The dispatch sign-in lives in its cookies; the GPS collection server is another
+        // party and gets none.
+        credentials: isGps(path) ? 'omit' : 'include',
         signal: controller.signal,
       });
       reply = {

@@ -10,6 +10,7 @@ import type {
   TripNotification,
 } from './types';
 import { getByLeg, legKey, withLeg, withoutLeg } from './legs';
+import { markRaw } from 'vue';
 import { LOCK_ATTEMPTS, initialSocket } from './state';
 import { hasLeg, putBack, signatureKey, signatureSlot, type Settlement } from './outbox';
 import type { StoreHooks } from './hooks';
@@ -17,6 +18,9 @@ import { log } from '../log';
 
 export const LINK_UP_COLOR = '#5bb75b';
 export const LINK_DOWN_COLOR = 'red';
+
+/** Sentences the GPS cache keeps at most: a day of positions at one per 30 s. */
+export const GPS_CACHE_LIMIT = 2880;
 
 export interface MutationContext {
   hooks: StoreHooks;
@@ -124,15 +128,18 @@ export const mutations = {
   },
   UPDATE_KSENT(s: State) {
     s.socket.ksent = Date.now();
+    s.socket.ksent_at = performance.now();
   },
   UPDATE_KRECEIVED(s: State) {
     s.socket.kreceived = Date.now();
+    s.socket.kreceived_at = performance.now();
   },
   SOCKET_ONOPEN(s: State, event: unknown, ctx: MutationContext) {
     s.socket.connected = true;
     // A new connection counts as an answer: the keep-alive lost with the old one is not
     // held against it.
     s.socket.kreceived = Date.now();
+    s.socket.kreceived_at = performance.now();
     s.header_color = LINK_UP_COLOR;
     ctx.hooks.link.onOpen(event);
   },
@@ -268,22 +275,34 @@ export const mutations = {
     s.mileage = reading;
   },
   ADD_GPS_PACKET(s: State, packet: GpsPacket) {
-    s.gps_packets.push(packet);
-    // Every delivery attempt posts the whole cache: keep the newest day of it (one per 30 s).
-    const excess = s.gps_packets.length - 2880;
-    if (excess > 0) {
-      s.gps_packets.splice(0, excess);
-      log.warn(`GPS cache full: dropped the ${excess} oldest sentence(s)`);
-    }
+    // The cache is bounded: a day of sentences at one per 30 s; the oldest go first.
+    const cache = s.gps_packets;
+    const excess = cache.length + 1 - GPS_CACHE_LIMIT;
+    const next = excess > 0 ? cache.slice(excess) : cache.slice();
+    next.push({ content: packet.content });
+    if (excess > 0) s.gps_post.dropped += excess;
+    s.gps_packets = markRaw(next);
+  },
+  GPS_POST_SENDING(s: State, sending: boolean) {
+    s.gps_post.sending = sending;
   },
   UPDATE_LOCATION(s: State, payload: { lat: number; lng: number; time: number }) {
     s.current_lat = payload.lat;
     s.current_lng = payload.lng;
     s.last_gps_time = payload.time;
   },
-  REMOVE_GPS_PACKETS(s: State) {
-    s.gps_packets = [];
+  /** The server confirmed a post: the sentences it carried leave the cache (all without a list). */
+  REMOVE_GPS_PACKETS(s: State, carried?: GpsPacket[]) {
+    const sent = carried ? new Set(carried) : null;
+    s.gps_packets = markRaw(sent ? s.gps_packets.filter((p) => !sent.has(p)) : []);
     s.last_gps_packet_sent = Date.now();
+    s.gps_post.confirmed_at = performance.now();
+    if (s.gps_post.dropped > 0) {
+      log.warn(
+        `GPS cache was full while the server was out of reach: dropped the ${s.gps_post.dropped} oldest sentence(s)`,
+      );
+      s.gps_post.dropped = 0;
+    }
   },
 };
 

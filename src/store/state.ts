@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { SocketState, State } from './types';
 
 export const URL_KEY = 'url';
@@ -7,7 +8,14 @@ export const LOCK_ATTEMPTS = 5;
 
 export function initialSocket(): SocketState {
   // With ksent 0 and kreceived 1 the supervisor's first comparison finds no missing answer.
-  return { connected: false, reconnectError: false, ksent: 0, kreceived: 1 };
+  return {
+    connected: false,
+    reconnectError: false,
+    ksent: 0,
+    kreceived: 1,
+    ksent_at: 0,
+    kreceived_at: 1,
+  };
 }
 
 /** A fresh state; `api` starts from the persisted server address. */
@@ -35,11 +43,14 @@ export function initialState(persistedUrl: string | null): State {
     notifications: {},
     diffs: {},
     mileage: '',
-    gps_packets: [],
+    // A plain list, replaced whole on each change: thousands of sentences behind a reactive
+    // proxy would make every position cost more as the cache fills.
+    gps_packets: markRaw([]),
     current_lat: 0,
     current_lng: 0,
     last_gps_time: 0,
     last_gps_packet_sent: 0,
+    gps_post: { sending: false, confirmed_at: null, dropped: 0 },
     offline: {},
     sig_taken: {},
     sig_taken_offline: {},

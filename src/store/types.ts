@@ -147,6 +147,10 @@ export interface SocketState {
   reconnectError: boolean;
   ksent: number;
   kreceived: number;
+  /** `ksent` and `kreceived` on the monotonic clock (`performance.now()`), which the
+   * stale-link rule compares: a device clock set back or forward cannot move them. */
+  ksent_at: number;
+  kreceived_at: number;
 }
 
 export interface Shift {
@@ -196,6 +200,16 @@ export interface GpsPacket {
   content: string;
 }
 
+/** Bookkeeping of the GPS posts. */
+export interface GpsPostState {
+  /** A post is in flight; sentences cached meanwhile go with the next one. */
+  sending: boolean;
+  /** When the server last confirmed a post, on the monotonic clock; null = never. */
+  confirmed_at: number | null;
+  /** Oldest sentences dropped from a full cache since the last confirmation. */
+  dropped: number;
+}
+
 /** The link's colour in the header: unset (normal), green while up, red while down. */
 export type HeaderColor = '' | '#5bb75b' | 'red';
 
@@ -228,6 +242,7 @@ export interface State {
   current_lng: number;
   last_gps_time: number;
   last_gps_packet_sent: number;
+  gps_post: GpsPostState;
   offline: LegMap<TimestampPayload>;
   sig_taken: LegMap<SavedSignatures>;
   sig_taken_offline: Record<string, SignaturePayload>;

@@ -140,7 +140,7 @@ describe('the dispatch link against the simulator', () => {
       expect(gpsStore.state.gps_packets).toEqual([]);
     } finally {
       settings.gpsEndpoint = endpoint;
-      GpsReporter.bind(null);
+      GpsReporter.install(null);
     }
   });
 });

@@ -189,3 +189,31 @@ describe('link supervisor', () => {
     expect(rig.events).toEqual([]);
   });
 });
+
+describe('link supervisor and the device clock', () => {
+  it('a clock set back an hour after an answer does not silence the stale-link rule', async () => {
+    const { store, rig } = openLink();
+    GLaDOS.boot();
+    await tick();
+    rig.socket.answer = false;
+    vi.setSystemTime(Date.now() - 3600000);
+    await tick(); // unanswered
+    await tick();
+    expect(store.state.socket.connected).toBe(false);
+  });
+
+  it('a clock set back between a keep-alive and its answer does not mark the link down', async () => {
+    const { store, rig, closeSockets } = openLink();
+    GLaDOS.boot();
+    await tick();
+    rig.socket.answer = false;
+    await tick();
+    vi.setSystemTime(Date.now() - 3600000);
+    rig.socket.receive('still_alive');
+    rig.socket.answer = true;
+    await tick();
+    await tick();
+    expect(closeSockets()).toBe(0);
+    expect(store.state.socket.connected).toBe(true);
+  });
+});

@@ -110,6 +110,8 @@ describe('connect, open and send', () => {
         reconnectError: false,
         ksent: 0,
         kreceived: 1,
+        ksent_at: 0,
+        kreceived_at: 1,
       });
       await vi.advanceTimersByTimeAsync(60000);
       expect(rig.sockets).toHaveLength(1);

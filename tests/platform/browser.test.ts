@@ -7,11 +7,13 @@ import { browserStorage } from '../../src/platform/browser/storage';
 import { browserBackground } from '../../src/platform/browser/background';
 import { browserDevice } from '../../src/platform/browser/device';
 import { browserLauncher } from '../../src/platform/browser/launcher';
-import { browserBackgroundPosition } from '../../src/platform/browser/position';
+import { browserBackgroundPosition, browserPosition } from '../../src/platform/browser/position';
 import { browserRecords } from '../../src/platform/browser/records';
 import { browserNotifications } from '../../src/platform/browser/notifications';
 import { createBrowserPlatform } from '../../src/platform/browser';
-import type { PositionService } from '../../src/platform/types';
+import { GpsReporter } from '../../src/position';
+import { makeStore } from '../support/doubles';
+import { gridReply } from '../support/fixtures';
 import MessageBoxHost from '../../src/components/ui/MessageBoxHost.vue';
 import { log } from '../../src/log';
 
@@ -172,30 +174,48 @@ describe('device and launcher', () => {
 });
 
 describe('positions', () => {
-  it('the background position stand-in keeps one watch however often it is started', () => {
-    const stops: number[] = [];
-    let watches = 0;
-    const position: PositionService = {
+  /** navigator.geolocation as the page sees it: a fix goes to every watch that is on. */
+  function geolocation() {
+    const watches = new Map<number, PositionCallback>();
+    let next = 1;
+    const geo = {
       getCurrentPosition: () => {},
-      watchPosition: () => {
-        const id = ++watches;
-        return () => stops.push(id);
+      watchPosition: (onPosition: PositionCallback) => {
+        watches.set(next, onPosition);
+        return next++;
       },
+      clearWatch: (id: number) => void watches.delete(id),
     };
-    const background = browserBackgroundPosition(position);
-    background.start(); // not configured yet: nothing to start
-    expect(watches).toBe(0);
-    background.configure(
-      { desiredAccuracy: 10, stationaryRadius: 20, distanceFilter: 30, debug: false },
-      () => {},
-      () => {},
-    );
-    background.start();
-    background.start();
-    expect(watches).toBe(1);
-    background.stop();
-    background.stop();
-    expect(stops).toEqual([1]);
+    const fix = (latitude: number) =>
+      ({
+        coords: { latitude, longitude: -87.6, speed: 10, heading: 90 },
+        timestamp: Date.now(),
+      }) as GeolocationPosition;
+    return {
+      nav: { geolocation: geo } as unknown as Navigator,
+      watches,
+      deliver: (latitude: number) => [...watches.values()].forEach((w) => w(fix(latitude))),
+    };
+  }
+
+  it('the foreground watch and the background service deliver each fix once', () => {
+    const geo = geolocation();
+    const position = browserPosition(geo.nav);
+    const { store } = makeStore();
+    // A port the collection server cannot be told: sentences stay cached, nothing is posted.
+    store.commit('UPDATE_CONFIG', { gps_port: 1024, gps_server_address1: 'gps.acme.example' });
+    store.commit('UPDATE_CURRENT_CALLS', gridReply([], { vehicle_taip: 1234 }) as never);
+    const reporter = new GpsReporter({
+      store,
+      position,
+      backgroundPosition: browserBackgroundPosition(position),
+    });
+    reporter.start();
+    geo.deliver(41.5);
+    expect(store.state.gps_packets).toHaveLength(1);
+    expect(geo.watches.size).toBe(1);
+    reporter.release();
+    expect(geo.watches.size).toBe(0);
   });
 });
 

@@ -11,6 +11,7 @@ import { log } from '../../src/log';
 import type { StateStore } from '../../src/store';
 import { json, startHttpsServer } from '../support/httpsServer';
 import { makeStore, settle } from '../support/doubles';
+import { cookieFetch } from '../support/cookieFetch';
 import { gridReply } from '../support/fixtures';
 
 type Server = Awaited<ReturnType<typeof startHttpsServer>>;
@@ -61,16 +62,33 @@ const fix = (latitude = 41.8781136, longitude = -87.6297982): Position => ({
 let server: Server;
 let answer: Answer;
 let endpoint: string;
+/** While set, posts wait in `held` until the test answers them. */
+let hold: boolean;
+/** A Set-Cookie header for the next answers, when set. */
+let setCookie: string | undefined;
+let held: ((reply: Answer) => void)[];
 
 beforeEach(async () => {
   answer = { status: 200, body: { response: 'Packet Receieved' } };
-  server = await startHttpsServer((_req, res) => json(res, answer.status, answer.body));
+  hold = false;
+  held = [];
+  setCookie = undefined;
+  server = await startHttpsServer((_req, res) => {
+    if (setCookie) res.setHeader('Set-Cookie', setCookie);
+    if (!hold) return json(res, answer.status, answer.body);
+    return new Promise<void>((done) =>
+      held.push((reply) => {
+        json(res, reply.status, reply.body);
+        done();
+      }),
+    );
+  });
   endpoint = settings.gpsEndpoint;
   settings.gpsEndpoint = `https://localhost:${server.port}/gps/consumepacket`;
   log.clear();
 });
 afterEach(async () => {
-  GpsReporter.bind(null);
+  GpsReporter.install(null);
   settings.gpsEndpoint = endpoint;
   vi.useRealTimers();
   await server.stop();
@@ -86,10 +104,9 @@ function gpsStore(
 }
 
 async function waitUntil(check: () => boolean, ms = 5000): Promise<void> {
-  // performance.now(): the tests fake Date.
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error('condition not met in time');
+  // Counted in turns rather than read from a clock: the tests fake Date and performance.
+  for (let waited = 0; !check(); waited += 5) {
+    if (waited > ms) throw new Error('condition not met in time');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
@@ -167,6 +184,22 @@ describe('sendGPSPacket', () => {
     if (!usable) expect(store.state.gps_packets).toEqual([{ content: '>RPV1<' }]);
   });
 
+  it('goes without the dispatch cookies: the collection server is another party', async () => {
+    const fetch = cookieFetch();
+    const { store } = makeStore({ gpsEndpoint: settings.gpsEndpoint, url: server.address, fetch });
+    store.commit('UPDATE_CONFIG', { gps_port: 5000, gps_server_address1: 'gps.acme.example' });
+    answer = { status: 200, body: { response: 'Packet Receieved' } };
+    setCookie = 'session=dispatch-secret; Path=/; Secure';
+    await store.api('api/Mobile/MDT/Config'); // the dispatch sign-in leaves its cookie
+    setCookie = undefined;
+    await store.api('api/Mobile/MDT/Config');
+    await store.dispatch('sendGPSPacket', '>RPV1<');
+    const [, dispatchCall, gpsPost] = server.received;
+    expect(dispatchCall.headers.cookie).toBe('session=dispatch-secret');
+    expect(gpsPost.url).toBe('/gps/consumepacket');
+    expect(gpsPost.headers.cookie).toBeUndefined();
+  });
+
   it.each([null, ''])(
     'an address of %j is not configured: nothing posted, never completes',
     async (url) => {
@@ -178,36 +211,74 @@ describe('sendGPSPacket', () => {
   );
 });
 
-describe('GPS cache bound', () => {
-  it('keeps the newest 2880 sentences and logs what it drops', () => {
-    const { store } = makeStore();
-    for (let i = 0; i < 2880; i++) store.commit('ADD_GPS_PACKET', { content: `#${i}` });
-    expect(store.state.gps_packets).toHaveLength(2880);
-    expect(log.entries().some((e) => /dropped/.test(e.message))).toBe(false);
+const CONFIRMED: Answer = { status: 200, body: { response: 'Packet Receieved' } };
+const contents = (b: { packets: { content: string }[] }) => b.packets.map((p) => p.content);
 
-    store.commit('ADD_GPS_PACKET', { content: '#2880' });
-    store.commit('ADD_GPS_PACKET', { content: '#2881' });
+describe('GPS posts', () => {
+  it('keep one post in flight and remove on confirmation only the sentences it carried', async () => {
+    const store = gpsStore();
+    hold = true;
+    void store.dispatch('sendGPSPacket', 's1').catch(() => {});
+    await waitUntil(() => held.length === 1);
+    // Arrives while the first post is in flight: cached, no second post.
+    void store.dispatch('sendGPSPacket', 's2').catch(() => {});
+    await settle();
+    expect(server.received).toHaveLength(1);
+    held.shift()!(CONFIRMED);
+    // The confirmation removes s1 only; s2 goes out at once in the next post, which fails.
+    await waitUntil(() => held.length === 1);
+    expect(store.state.gps_packets.map((p) => p.content)).toEqual(['s2']);
+    held.shift()!({ status: 500, body: {} });
+    await waitUntil(() => !store.state.gps_post.sending);
+    expect(store.state.gps_packets.map((p) => p.content)).toEqual(['s2']);
+    hold = false;
+    await store.dispatch('sendGPSPacket', 's3');
+    expect(bodies().map(contents)).toEqual([['s1'], ['s2'], ['s2', 's3']]);
+    expect(store.state.gps_packets).toEqual([]);
+  });
+
+  it('a long outage drains oldest first in posts of a bounded size, and the drops are logged once', async () => {
+    const store = gpsStore({ gps_port: 1024, gps_server_address1: 'gps.acme.example' });
+    for (let i = 0; i < 3000; i++) void store.dispatch('sendGPSPacket', `#${i}`);
     expect(store.state.gps_packets).toHaveLength(2880);
-    expect(store.state.gps_packets[0].content).toBe('#2');
-    expect(store.state.gps_packets.at(-1)?.content).toBe('#2881');
-    expect(log.entries().filter((e) => /dropped/.test(e.message))).toHaveLength(2);
+    expect(store.state.gps_packets[0].content).toBe('#120');
+    expect(log.entries().filter((e) => /dropped/i.test(e.message))).toHaveLength(0);
+
+    store.commit('UPDATE_CONFIG', { gps_port: 5000 });
+    await store.dispatch('sendGPSPacket', '#3000');
+    await waitUntil(() => store.state.gps_packets.length === 0);
+    const posts = bodies().map(contents);
+    expect(posts.length).toBeGreaterThan(1);
+    expect(Math.max(...posts.map((p) => p.length))).toBeLessThanOrEqual(300);
+    // The 3001st sentence pushed out one more: #0 to #120 were dropped.
+    const expected = Array.from({ length: 2880 }, (_, i) => `#${i + 121}`);
+    expect(posts.flat()).toEqual(expected);
+    const drops = log.entries().filter((e) => /dropped/i.test(e.message));
+    expect(drops).toHaveLength(1);
+    expect(drops[0].message).toContain('121');
   });
 });
 
 describe('GpsReporter', () => {
-  function install(store: StateStore, device = positionDevice()) {
-    installPosition({ store, platform: device });
-    return device;
+  /** A fresh reporter on the store and a device the test drives. */
+  function reporterOn(store: StateStore, device = positionDevice()) {
+    const reporter = new GpsReporter({
+      store,
+      position: device.position,
+      backgroundPosition: device.backgroundPosition,
+    });
+    return { device, reporter };
   }
 
   it('lets one position through per 30 s after the last confirmed delivery', async () => {
     const store = gpsStore();
-    const device = install(store);
-    GpsReporter.start();
-    vi.useFakeTimers({ toFake: ['Date'] });
+    const { device, reporter } = reporterOn(store);
+    reporter.start();
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
     const base = new Date(2026, 11, 22, 10, 0, 0).getTime();
+    vi.setSystemTime(base);
     for (let t = 0; t <= 95; t++) {
-      vi.setSystemTime(base + t * 1000);
+      if (t > 0) vi.advanceTimersByTime(1000);
       device.move(fix(41 + t / 1000));
       await waitUntil(() => store.state.gps_packets.length === 0);
     }
@@ -219,11 +290,24 @@ describe('GpsReporter', () => {
     expect(times).toEqual(['36000', '36031', '36062', '36093']);
   });
 
+  it('a clock set back an hour after a delivery does not silence reporting', async () => {
+    const store = gpsStore();
+    const { device, reporter } = reporterOn(store);
+    reporter.start();
+    vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+    device.move(fix());
+    await waitUntil(() => server.received.length === 1 && store.state.gps_packets.length === 0);
+    vi.setSystemTime(Date.now() - 3600000);
+    vi.advanceTimersByTime(31000);
+    device.move(fix());
+    await waitUntil(() => server.received.length === 2);
+  });
+
   it('with a silent server every position makes a delivery of the whole cache', async () => {
     answer = { status: 200, body: {} };
     const store = gpsStore();
-    const device = install(store);
-    GpsReporter.start();
+    const { device, reporter } = reporterOn(store);
+    reporter.start();
     for (let i = 1; i <= 5; i++) {
       device.move(fix());
       await waitUntil(() => server.received.length === i);
@@ -234,8 +318,8 @@ describe('GpsReporter', () => {
 
   it('asks for one position, starts the watch and the background service as configured', () => {
     const store = gpsStore();
-    const device = install(store);
-    GpsReporter.start();
+    const { device, reporter } = reporterOn(store);
+    reporter.start();
     expect(device.oneShots).toHaveLength(1);
     expect(device.watchers.size).toBe(1);
     expect(device.background.configs).toEqual([
@@ -246,9 +330,9 @@ describe('GpsReporter', () => {
 
   it('a second start reuses the watch and the background service: a position counts once', async () => {
     const store = gpsStore({ gps_port: 1024, gps_server_address1: 'gps.acme.example' });
-    const device = install(store);
-    GpsReporter.start();
-    GpsReporter.start();
+    const { device, reporter } = reporterOn(store);
+    reporter.start();
+    reporter.start();
     expect(device.watchers.size).toBe(1);
     expect(device.background.configs).toHaveLength(1);
     expect(device.background.starts).toBe(1);
@@ -268,8 +352,8 @@ describe('GpsReporter', () => {
     const { store } = makeStore();
     store.commit('UPDATE_CONFIG', config);
     store.commit('UPDATE_CURRENT_CALLS', gridReply([], { vehicle_taip: taip }) as never);
-    const device = install(store);
-    GpsReporter.start();
+    const { device, reporter } = reporterOn(store);
+    reporter.start();
     expect(device.oneShots).toHaveLength(0);
     expect(device.watchers.size).toBe(0);
     expect(device.background.starts).toBe(0);
@@ -277,27 +361,27 @@ describe('GpsReporter', () => {
 
   it('starts with an empty port text (present, though not usable for delivery)', () => {
     const store = gpsStore({ gps_port: '', gps_server_address1: 'gps.acme.example' });
-    const device = install(store);
-    GpsReporter.start();
+    const { device, reporter } = reporterOn(store);
+    reporter.start();
     expect(device.watchers.size).toBe(1);
   });
 
   it('logs and does nothing on a device without a position service', () => {
     const store = gpsStore();
     const device = positionDevice();
-    installPosition({
+    new GpsReporter({
       store,
-      platform: { position: null, backgroundPosition: device.backgroundPosition },
-    });
-    GpsReporter.start();
+      position: null,
+      backgroundPosition: device.backgroundPosition,
+    }).start();
     expect(device.background.starts).toBe(0);
     expect(log.entries().some((e) => /no position service/.test(e.message))).toBe(true);
   });
 
   it('after sign-out positions only update the location; no sentence without a TAIP id', async () => {
     const store = gpsStore();
-    const device = install(store);
-    GpsReporter.start();
+    const { device, reporter } = reporterOn(store);
+    reporter.start();
     store.commit('RESET');
     device.move(fix(40.5, -88.25));
     await settle();
@@ -309,21 +393,44 @@ describe('GpsReporter', () => {
 
   it('a position without usable coordinates is logged and dropped', () => {
     const store = gpsStore();
-    install(store);
-    GpsReporter.send({ coords: { latitude: Number.NaN, longitude: 1 } });
-    GpsReporter.send({} as Position);
+    const { reporter } = reporterOn(store);
+    reporter.send({ coords: { latitude: Number.NaN, longitude: 1 } });
+    reporter.send({} as Position);
     expect(store.state.last_gps_time).toBe(0);
     expect(store.state.gps_packets).toHaveLength(0);
   });
 
-  it('installing again stops the services the first installation started', () => {
+  it('a TAIP id outside ASCII letters and digits sends no sentence, with one log line', async () => {
     const store = gpsStore();
-    const first = install(store);
+    store.commit('UPDATE_CURRENT_CALLS', gridReply([], { vehicle_taip: ';*00<' }) as never);
+    const { device, reporter } = reporterOn(store);
+    reporter.start();
+    for (let i = 0; i < 3; i++) device.move(fix());
+    await settle();
+    expect(server.received).toHaveLength(0);
+    expect(store.state.gps_packets).toHaveLength(0);
+    expect(log.entries().filter((e) => /TAIP id/.test(e.message))).toHaveLength(1);
+
+    store.commit('UPDATE_CURRENT_CALLS', gridReply([], { vehicle_taip: 'AB12' }) as never);
+    device.move(fix());
+    await waitUntil(() => server.received.length === 1);
+    expect(bodies()[0].packets[0].content).toContain(';ID=AB12;*');
+  });
+
+  it('installPosition makes the reporter the class-level operations act on; a second one stops the first', () => {
+    const store = gpsStore();
+    const first = positionDevice();
+    const reporter = installPosition({ store, platform: first });
+    expect(GpsReporter.current).toBe(reporter);
     GpsReporter.start();
-    const second = install(store);
+    expect(first.watchers.size).toBe(1);
+    const second = positionDevice();
+    installPosition({ store, platform: second });
     expect(first.watchers.size).toBe(0);
     expect(first.background.stops).toBe(1);
     GpsReporter.start();
     expect(second.watchers.size).toBe(1);
+    GpsReporter.send(fix());
+    expect(store.state.gps_packets).toHaveLength(1);
   });
 });

@@ -42,6 +42,15 @@ describe('TAIP sentence', () => {
     // Below 1e-6 the shortest text is an exponent form; the field must still be digits.
     [5e-7, 'lon', '+00000000'],
     [-4e-7, 'lat', '-0000000'],
+    // Zero has a sign too; values out of range are held at the limit; non-numbers read as 0.
+    [0, 'lat', '+0000000'],
+    [-0, 'lon', '+00000000'],
+    [90.5, 'lat', '+9000000'],
+    [-1000, 'lat', '-9000000'],
+    [180.25, 'lon', '+18000000'],
+    [-1e21, 'lon', '-18000000'],
+    [Number.POSITIVE_INFINITY, 'lat', '+0000000'],
+    [Number.NaN, 'lon', '+00000000'],
   ] as const)('coordinate %s as %s is %s', (value, kind, expected) => {
     expect(GpsReporter.formatCoordinate(value, kind)).toBe(expected);
   });
@@ -68,6 +77,9 @@ describe('TAIP sentence', () => {
     [undefined, '000'],
     [null, '000'],
     [Number.NaN, '000'],
+    [360, '000'],
+    [1000, '000'],
+    [Number.POSITIVE_INFINITY, '000'],
   ])('heading %s is %s', (heading, expected) => {
     expect(GpsReporter.formatHeading(heading)).toBe(expected);
   });
@@ -90,5 +102,32 @@ describe('TAIP sentence', () => {
     );
     const body = '>RPV00000-3386881-1512092900000012;ID=77;*';
     expect(sentence).toBe(body + GpsReporter.formatChecksum(body) + '<');
+  });
+});
+
+describe('TAIP sentence widths and ids', () => {
+  const FIXED = /^>RPV\d{5}[+-]\d{7}[+-]\d{8}\d{3}\d{3}12;ID=[A-Za-z0-9]+;\*[0-9a-f]{2}<$/;
+
+  it.each([
+    { latitude: 0, longitude: 0, speed: 0, heading: 0 },
+    { latitude: 95, longitude: -190, speed: 1e9, heading: 1000 },
+    { latitude: -90, longitude: 180, speed: -1, heading: Number.POSITIVE_INFINITY },
+    { latitude: 1e-9, longitude: -1e-9, speed: Number.NaN, heading: -0.5 },
+  ])('keeps every field at its width for %j', (coords) => {
+    const sentence = GpsReporter.toString(coords, 'AB12');
+    expect(sentence).toMatch(FIXED);
+    const widths = '>RPV'.length + 5 + 8 + 9 + 3 + 3 + 2 + ';ID=AB12;*'.length + 2 + 1;
+    expect(sentence).toHaveLength(widths);
+  });
+
+  it.each([';*00<', 'ÜNIT7', '12 34', '', '1234\n', 'ID=9', null, { id: 1 }])(
+    'builds no sentence for the TAIP id %j',
+    (id) => {
+      expect(GpsReporter.toString({ latitude: 1, longitude: 2 }, id)).toBeNull();
+    },
+  );
+
+  it.each([1234, 'AB12', 'unit7'])('takes the TAIP id %j as it stands', (id) => {
+    expect(GpsReporter.toString({ latitude: 1, longitude: 2 }, id)).toContain(`;ID=${id};*`);
   });
 });

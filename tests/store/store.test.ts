@@ -16,6 +16,8 @@ describe('state and getters', () => {
       reconnectError: false,
       ksent: 0,
       kreceived: 1,
+      ksent_at: 0,
+      kreceived_at: 1,
     });
   });
 
@@ -209,6 +211,8 @@ describe('mutations', () => {
       reconnectError: false,
       ksent: 0,
       kreceived: 1,
+      ksent_at: 0,
+      kreceived_at: 1,
     });
     expect(Object.keys(store.state.offline)).toEqual(['5']);
     expect(Object.keys(store.state.sig_taken_offline)).toEqual(['5.3']);

@@ -2,11 +2,13 @@
  * Node's fetch keeps no cookies, while the browser's does with credentials "include". The
  * terminal's sign-in lives in a cookie, so node-side tests against the simulator go through
  * this thin wrapper: it keeps the cookies a host sets and sends them back, and nothing else.
+ * As in a browser, a request with credentials "omit" neither sends nor stores any.
  */
 export function cookieFetch(): typeof fetch & { jar: Map<string, Map<string, string>> } {
   const jar = new Map<string, Map<string, string>>();
   const wrapped = async (input: string | URL | Request, init: RequestInit = {}) => {
     const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+    if (init.credentials === 'omit') return fetch(input, init);
     const cookies = jar.get(url.host) ?? new Map<string, string>();
     const headers = new Headers(init.headers);
     if (cookies.size > 0) {

@@ -130,7 +130,8 @@ export class GLaDOS {
   keepalive(): void {
     const { store, link } = this.deps;
     const { socket } = store.state;
-    const answered = socket.kreceived >= socket.ksent;
+    // Compared on the monotonic clock: a device clock set back or forward moves neither.
+    const answered = socket.kreceived_at >= socket.ksent_at;
     if (answered) this.unanswered = 0;
     else if (socket.connected) run(store, 'closeSocket').catch(() => {});
     if (this.unanswered >= UNANSWERED_LIMIT) {

@@ -40,30 +40,24 @@ export function browserPosition(nav: Navigator = navigator): PositionService | n
 }
 
 /**
- * A browser has no separate background position service; while started, a watch on the
- * same position service stands in for it. Starting twice keeps one watch.
+ * A browser has no separate background position service: the page's own watch goes on
+ * delivering while the page is hidden, as far as the browser lets it. A second watch here
+ * would hand every fix to the reporter twice, so this service is silent; its set-up is
+ * only recorded.
  */
 export function browserBackgroundPosition(
   position: PositionService | null,
 ): BackgroundPositionService {
-  let callbacks: { onPosition: (p: Position) => void; onError: (e: unknown) => void } | null = null;
-  let stopWatch: (() => void) | null = null;
   return {
-    configure(_config: BackgroundPositionConfig, onPosition, onError) {
-      callbacks = { onPosition, onError };
+    configure(config: BackgroundPositionConfig) {
+      log.debug("Background position: the page's position watch serves in the background", {
+        config,
+        available: position !== null,
+      });
     },
     start() {
-      if (stopWatch) return;
-      if (!position || !callbacks) {
-        log.info('Background position: nothing to start');
-        return;
-      }
-      const { onPosition, onError } = callbacks;
-      stopWatch = position.watchPosition(onPosition, onError, { enableHighAccuracy: true });
+      log.debug('Background position: nothing to start in a browser');
     },
-    stop() {
-      stopWatch?.();
-      stopWatch = null;
-    },
+    stop() {},
   };
 }
