@@ -169,7 +169,15 @@ export function createApiRequest(deps: ApiDependencies): ApiRequest {
     let isSignOut = false;
     let isSignIn = false;
 
-    if (options && options.method === 'post') {
+    // "post" always takes the body step; another method takes it when it carries data, and
+    // one that cannot carry a body (GET, HEAD) is refused rather than sent without it.
+    const withData = options?.data !== undefined && options.method !== 'post';
+    if (withData && /^(get|head)$/i.test(method)) {
+      const failure = new RequestFailure(`A ${method.toUpperCase()} request cannot carry a body`);
+      log.error(`Request refused: ${withoutQuery(path)}: a ${method.toUpperCase()} body`);
+      throw failure;
+    }
+    if (options && (options.method === 'post' || withData)) {
       if (bodyMode === 'json') {
         if (options.data !== undefined) {
           body = JSON.stringify(options.data);

@@ -1,6 +1,7 @@
 import type { SelectOption, State, TripRow } from './types';
 import { getByLeg } from './legs';
 import { readInt } from './numbers';
+import { setMember } from './members';
 
 /** Cleared (7) and cancelled ("-" in its text) rows are not active. */
 export function isActiveRow(row: TripRow): boolean {
@@ -15,6 +16,14 @@ export function isTrueLike(value: unknown): boolean {
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value);
   if (typeof value === 'string') return value !== '';
   return false;
+}
+
+/**
+ * How `am_i_punched_in` is read, by `isPunchedIn` and `needsPunch` alike: true, 1 and "1" are
+ * punched in; anything else ("0", 0, false, other texts, absent) is not.
+ */
+export function punchedIn(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
 }
 
 function has(obj: unknown, member: string): boolean {
@@ -35,7 +44,7 @@ function optionList(source: unknown, renames: Record<string, string>): SelectOpt
     if (item === null || typeof item !== 'object') return item as SelectOption;
     const out: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(item as Record<string, unknown>)) {
-      out[renames[name] ?? name] = value;
+      setMember(out, Object.hasOwn(renames, name) ? renames[name] : name, value);
     }
     return out as SelectOption;
   });
@@ -50,12 +59,12 @@ function rowsOf(state: State): TripRow[] | undefined {
 export const getters = {
   isLoggedIn: (s: State) => Object.keys(s.user ?? {}).length > 0,
   userHasName: (s: State) => has(s.user, 'first_name'),
-  isPunchedIn: (s: State) => has(s.punch, 'am_i_punched_in') && isTrueLike(s.punch.am_i_punched_in),
+  isPunchedIn: (s: State) => has(s.punch, 'am_i_punched_in') && punchedIn(s.punch.am_i_punched_in),
   needsPunch: (s: State) => {
     if (!has(s.config, 'enable_punch_clock')) return true;
     const flag = readInt(s.config.enable_punch_clock);
     if (flag === 0) return false;
-    if (flag === 1) return s.punch?.am_i_punched_in !== true;
+    if (flag === 1) return !punchedIn(s.punch?.am_i_punched_in);
     return true;
   },
   isLocked: (s: State) => s.lock,

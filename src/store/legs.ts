@@ -1,5 +1,6 @@
 import type { LegId, LegMap } from './types';
 import { compareIntegerText, integerText } from './numbers';
+import { setMember } from './members';
 
 /**
  * Maps by leg are plain objects keyed by the leg id's integer value written as decimal
@@ -40,7 +41,9 @@ function compareKeys(a: string, b: string): number {
 
 function rebuilt<T>(entries: [string, T][]): LegMap<T> {
   const out: LegMap<T> = {};
-  for (const [key, value] of entries.sort(([a], [b]) => compareKeys(a, b))) out[key] = value;
+  for (const [key, value] of entries.sort(([a], [b]) => compareKeys(a, b))) {
+    setMember(out, key, value);
+  }
   return out;
 }
 

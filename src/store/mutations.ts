@@ -12,6 +12,7 @@ import type {
 import { getByLeg, legKey, withLeg, withoutLeg } from './legs';
 import { markRaw } from 'vue';
 import { LOCK_ATTEMPTS, initialSocket } from './state';
+import { setMember } from './members';
 import { hasLeg, putBack, signatureKey, signatureSlot, type Settlement } from './outbox';
 import type { StoreHooks } from './hooks';
 import { log } from '../log';
@@ -33,7 +34,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Sets every top-level member of the payload on the target; nested values are replaced whole. */
 function merge(target: Record<string, unknown>, payload: unknown): void {
   if (!isRecord(payload)) return;
-  for (const [name, value] of Object.entries(payload)) target[name] = value;
+  for (const [name, value] of Object.entries(payload)) setMember(target, name, value);
 }
 
 export interface StampPayload {
@@ -126,6 +127,12 @@ export const mutations = {
   UPDATE_SELECTED_TRIP(s: State, payload: Record<string, unknown>) {
     merge(s.selected_trip, payload);
   },
+  /** The selected trip becomes a copy of the row: nothing of the trip selected before stays. */
+  SET_SELECTED_TRIP(s: State, row: Record<string, unknown>) {
+    const copy: Record<string, unknown> = {};
+    merge(copy, row);
+    s.selected_trip = copy;
+  },
   UPDATE_KSENT(s: State) {
     s.socket.ksent = Date.now();
     s.socket.ksent_at = performance.now();
@@ -214,11 +221,9 @@ export const mutations = {
     s.diffs = withoutLeg(s.diffs, legId);
   },
   ADD_OFFLINE(s: State, payload: TimestampPayload) {
-    s.offline = withLeg(
-      s.offline,
-      payload.leg_id,
-      Object.assign({ leg_id: payload.leg_id }, payload),
-    );
+    // The leg first, then every member of the payload, each as the entry's own data.
+    const { leg_id, ...rest } = payload;
+    s.offline = withLeg(s.offline, leg_id, { leg_id, ...rest });
   },
   CLEAR_OFFLINE(s: State) {
     s.offline = {};

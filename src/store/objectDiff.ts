@@ -7,6 +7,8 @@
  * (`overlap_trips`) counts as changed only when its length does.
  */
 
+import { setMember } from './members';
+
 const RECORD_TEXT = '[object Object]';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -47,9 +49,8 @@ export function objectDiff(
     const present = next !== null && typeof next === 'object' && Object.hasOwn(next, name);
     const w = present ? next[name] : undefined;
     if (present && same(v, w)) continue;
-    if (Array.isArray(v)) result[name] = Array.isArray(w) ? textForm(w) : v;
-    else if (isRecord(v)) result[name] = [];
-    else result[name] = v;
+    const changed = Array.isArray(v) ? (Array.isArray(w) ? textForm(w) : v) : isRecord(v) ? [] : v;
+    setMember(result, name, changed);
   }
   return result;
 }

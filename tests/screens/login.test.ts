@@ -118,8 +118,8 @@ describe('Login: refused sign-ins', () => {
       'Account locked',
     ],
     [
-      '200 without the status text OK',
-      { status: 200, statusText: 'Okay', body: { user_id: 1 } },
+      '200 "OK" without a body',
+      { status: 200, statusText: 'OK', body: '' },
       COULD_NOT_CONNECT,
     ],
     [
@@ -251,6 +251,12 @@ describe('Login: the post-login sequence', () => {
       'punch clock on, punched in as 1',
       { enable_punch_clock: 1 },
       { am_i_punched_in: 1 },
+      'dashboard',
+    ],
+    [
+      'punch clock on, punched in as "0"',
+      { enable_punch_clock: 1 },
+      { am_i_punched_in: '0' },
       'punchclock',
     ],
     [

@@ -47,8 +47,8 @@ describe('sign-in rules', () => {
 
   it.each([
     ['no answer', undefined, COULD_NOT_CONNECT],
-    ['200 whose status text is not OK', reply(200, 'Fine', { user_id: 1 }), COULD_NOT_CONNECT],
     ['"OK" without a body', reply(200, 'OK', ''), COULD_NOT_CONNECT],
+    ['"OK" with a null body', reply(200, 'OK', null), COULD_NOT_CONNECT],
     [
       'refusal with msg',
       reply(403, 'Forbidden', { msg: 'Bad password', message: 'x' }),
@@ -65,8 +65,14 @@ describe('sign-in rules', () => {
     expect(signInOutcome(result)).toEqual({ accepted: false, error: text });
   });
 
-  it('accepts a reply with a body and the status text "OK"', () => {
-    expect(signInOutcome(reply(200, 'OK', { user_id: 3 }))).toEqual({ accepted: true });
+  it.each([
+    ['HTTP/1.1, "OK"', reply(200, 'OK', { user_id: 3 })],
+    // HTTP/2 has no status text: a browser gives an empty one.
+    ['HTTP/2, no status text', reply(200, '', { user_id: 3 })],
+    ['another text', reply(200, 'Fine', { user_id: 3 })],
+    ['another 2xx status', reply(201, '', { user_id: 3 })],
+  ])('accepts a 2xx reply with a body (%s)', (_case, result) => {
+    expect(signInOutcome(result)).toEqual({ accepted: true });
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../../src/log';
 import { json, startHttpsServer, type ReceivedRequest } from '../support/httpsServer';
 import { makeStore, memoryStorage, messageBoxes, settle } from '../support/doubles';
 import {
@@ -124,17 +125,37 @@ describe('bodies', () => {
     expect(server.received[0].body).toBe('port=5055');
   });
 
-  it('"POST" in capitals skips the body step', async () => {
+  it('"POST" in capitals without data sends no body, as the timestamps do', async () => {
     await client().api('api/Mobile/MDT/TripLegs/5', {
       method: 'POST',
-      data: { ignored: 'yes' },
       params: { rtype: 'SetTimeStamp' },
     });
     const req = server.received[0];
     expect(req.method).toBe('POST');
     expect(req.body).toBe('');
+    expect(req.headers['content-type']).toBeUndefined();
     expect(req.url).toBe('/api/Mobile/MDT/TripLegs/5?velorandapp=mdt&rtype=SetTimeStamp');
   });
+
+  it.each(['POST', 'Post', 'PUT'])(
+    '"%s" with data sends its body as "post" does',
+    async (method) => {
+      await client().api('api/x', { method, data: { a: 'x y' } });
+      const req = server.received[0];
+      expect(req.method).toBe(method.toUpperCase());
+      expect(req.headers['content-type']).toBe('application/x-www-form-urlencoded');
+      expect(req.body).toBe('a=x%20y');
+    },
+  );
+
+  it.each([undefined, 'GET', 'head'])(
+    'method %j with data is refused loudly, nothing sent',
+    async (method) => {
+      await expect(client().api('api/x', { method, data: { a: 1 } })).rejects.toThrow(/body/);
+      expect(server.received).toHaveLength(0);
+      expect(log.entries().some((e) => e.level === 'error' && /body/.test(e.message))).toBe(true);
+    },
+  );
 });
 
 describe('replies and failures', () => {

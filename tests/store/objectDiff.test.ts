@@ -66,4 +66,12 @@ describe('objectDiff', () => {
   it('gives lists their elements joined by commas, null elements as nothing', () => {
     expect(textForm([1, 'b', null, [2, 3], true])).toBe('1,b,,2,3,true');
   });
+
+  it('keeps a changed field named __proto__ as data, never as the prototype', () => {
+    const old = JSON.parse('{"__proto__": {"patient_name": "Injected"}, "a": 1}');
+    const result = objectDiff(old, { a: 1 });
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect(result.patient_name).toBeUndefined();
+    expect(Object.keys(result)).toEqual(['__proto__']);
+  });
 });

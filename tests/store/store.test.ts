@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toRaw } from 'vue';
 import { makeStore, settle } from '../support/doubles';
 import { gridReply, tripRow } from '../support/fixtures';
 import type { StateStore } from '../../src/store';
@@ -29,8 +30,11 @@ describe('state and getters', () => {
     [{ enable_punch_clock: 1 }, { am_i_punched_in: true }, false],
     [{ enable_punch_clock: '1' }, { am_i_punched_in: true }, false],
     [{ enable_punch_clock: 1 }, {}, true],
-    [{ enable_punch_clock: 1 }, { am_i_punched_in: 1 }, true],
+    // true, 1 and "1" are punched in, read the same way as isPunchedIn reads them.
+    [{ enable_punch_clock: 1 }, { am_i_punched_in: 1 }, false],
+    [{ enable_punch_clock: 1 }, { am_i_punched_in: '1' }, false],
     [{ enable_punch_clock: 1 }, { am_i_punched_in: 'true' }, true],
+    [{ enable_punch_clock: 1 }, { am_i_punched_in: '0' }, true],
     [{ enable_punch_clock: 2 }, { am_i_punched_in: true }, true],
     [{ enable_punch_clock: 'abc' }, { am_i_punched_in: true }, true],
   ])('needsPunch for config %j and punch %j is %s', (config, punch, expected) => {
@@ -43,16 +47,25 @@ describe('state and getters', () => {
   it.each([
     [true, true],
     [1, true],
-    ['yes', true],
+    ['1', true],
+    ['0', false],
+    ['yes', false],
+    ['true', false],
+    [2, false],
     [false, false],
     [0, false],
     ['', false],
     [null, false],
-  ])('isPunchedIn for am_i_punched_in %j is %s', (value, expected) => {
-    const { store } = makeStore();
-    store.commit('UPDATE_PUNCHEDIN', { am_i_punched_in: value });
-    expect(store.getters.isPunchedIn).toBe(expected);
-  });
+  ])(
+    'isPunchedIn for am_i_punched_in %j is %s, and needsPunch says the opposite',
+    (value, expected) => {
+      const { store } = makeStore();
+      store.commit('UPDATE_CONFIG', { enable_punch_clock: 1 });
+      store.commit('UPDATE_PUNCHEDIN', { am_i_punched_in: value });
+      expect(store.getters.isPunchedIn).toBe(expected);
+      expect(store.getters.needsPunch).toBe(!expected);
+    },
+  );
 
   it('counts active rows: 7, "7" and texts with "-" are not active', () => {
     const { store } = makeStore();
@@ -157,6 +170,49 @@ describe('state and getters', () => {
 });
 
 describe('mutations', () => {
+  it.each([
+    'UPDATE_CONFIG',
+    'UPDATE_USER',
+    'UPDATE_PUNCHEDIN',
+    'UPDATE_CURRENT_CALLS',
+    'UPDATE_SELECTED_TRIP',
+    'UPDATE_SIG_OPTIONS',
+  ] as const)('%s keeps a reply member named __proto__ as data, never as the prototype', (name) => {
+    const { store } = makeStore();
+    const reply = JSON.parse('{"__proto__": {"lock_screen_code": "0000", "rows": 5}, "a": 1}');
+    store.commit(name, reply);
+    const target = (toRaw(store.state) as unknown as Record<string, unknown>)[
+      {
+        UPDATE_CONFIG: 'config',
+        UPDATE_USER: 'user',
+        UPDATE_PUNCHEDIN: 'punch',
+        UPDATE_CURRENT_CALLS: 'trips',
+        UPDATE_SELECTED_TRIP: 'selected_trip',
+        UPDATE_SIG_OPTIONS: 'epcr_sig_options',
+      }[name]
+    ] as Record<string, unknown>;
+    expect(Object.getPrototypeOf(target)).toBe(Object.prototype);
+    expect(target.lock_screen_code).toBeUndefined();
+    expect(target.a).toBe(1);
+  });
+
+  it('option lists and maps by leg keep a member named __proto__ as data', () => {
+    const { store } = makeStore();
+    store.commit(
+      'UPDATE_CANCEL_TYPES',
+      JSON.parse(
+        '{"cancel_types": [{"__proto__": {"text": "Injected"}, "name": "No show", "id": 4}]}',
+      ),
+    );
+    const [option] = store.getters.getCancelTypes;
+    expect(Object.getPrototypeOf(option)).toBe(Object.prototype);
+    expect(Object.keys(option)).toEqual(['__proto__', 'text', 'value']);
+    expect(option).toMatchObject({ text: 'No show', value: 4 });
+    store.commit('ADD_NOTIFICATION', { leg_id: '__proto__', diff: { patient_name: 'x' } });
+    expect(Object.getPrototypeOf(toRaw(store.state.notifications))).toBe(Object.prototype);
+    expect(Object.keys(store.state.notifications)).toEqual(['__proto__']);
+  });
+
   it('merges top-level members and replaces nested values whole', () => {
     const { store } = makeStore();
     store.commit('UPDATE_CONFIG', { a: 1, nested: { x: 1, y: 2 } });
@@ -167,11 +223,29 @@ describe('mutations', () => {
     expect(store.state.config).toEqual({ a: 1, nested: { x: 3 } });
   });
 
-  it('keeps members of the previous selection that a new row lacks', () => {
+  it('UPDATE_SELECTED_TRIP merges: members of the selection that the payload lacks stay', () => {
     const { store } = makeStore();
     store.commit('UPDATE_SELECTED_TRIP', { leg_id: 1, dispatch_notes: 'Old' });
-    store.commit('UPDATE_SELECTED_TRIP', { leg_id: 2 });
-    expect(store.state.selected_trip).toEqual({ leg_id: 2, dispatch_notes: 'Old' });
+    store.commit('UPDATE_SELECTED_TRIP', { timestamps: { 1: 'x' } });
+    expect(store.state.selected_trip).toEqual({
+      leg_id: 1,
+      dispatch_notes: 'Old',
+      timestamps: { 1: 'x' },
+    });
+  });
+
+  it('setCurrentTrip selects a copy of the row and nothing of the patient before', async () => {
+    const { store } = makeStore();
+    const first = tripRow({ leg_id: 1, patient_alert: 'Allergic to latex', dispatch_notes: 'Old' });
+    const second = tripRow({ leg_id: 2 });
+    delete second.dispatch_notes;
+    await store.dispatch('setCurrentTrip', first);
+    await store.dispatch('setCurrentTrip', second);
+    expect(store.state.selected_trip).toEqual(second);
+    expect(store.state.selected_trip).not.toHaveProperty('patient_alert');
+    expect(store.state.selected_trip).not.toHaveProperty('dispatch_notes');
+    store.commit('UPDATE_SELECTED_TRIP', { run_number: 99 });
+    expect(second.run_number).toBe(12); // a copy: the row itself is untouched
   });
 
   it('RESET clears the signed-in state and keeps queues, lists and settings', () => {

@@ -1,4 +1,5 @@
 import type { ApiReply } from '../../store/apiRequest';
+import { isOkReply } from '../../store/replies';
 import type { Config } from '../../store/types';
 
 export const ADDRESS_MISSING = 'Please set your Velorand Url in Configure.';
@@ -21,10 +22,6 @@ export function addressAccepted(address: string | null, domainSuffix: string): b
 
 export type SignInOutcome = { accepted: true } | { accepted: false; error: string };
 
-function hasBody(data: unknown): boolean {
-  return data !== undefined && data !== null && data !== '';
-}
-
 function serverText(body: unknown, member: 'msg' | 'message'): string | null {
   if (body === null || typeof body !== 'object') return null;
   const value = (body as Record<string, unknown>)[member];
@@ -35,7 +32,7 @@ function serverText(body: unknown, member: 'msg' | 'message'): string | null {
 /** What `loginRequest` completed with: accepted, or the text of the error box. */
 export function signInOutcome(result: ApiReply | undefined): SignInOutcome {
   if (!result) return { accepted: false, error: COULD_NOT_CONNECT };
-  if (hasBody(result.data) && result.statusText === 'OK') return { accepted: true };
+  if (isOkReply(result)) return { accepted: true };
   return {
     accepted: false,
     error:

@@ -29,7 +29,7 @@ export const localActions = {
     ctx.commit('UNIT_CHANGED', unitId);
   },
   async setCurrentTrip(ctx: ActionContext, row: Partial<TripRow>): Promise<void> {
-    ctx.commit('UPDATE_SELECTED_TRIP', row as Record<string, unknown>);
+    ctx.commit('SET_SELECTED_TRIP', row as Record<string, unknown>);
   },
   async removeNotification(ctx: ActionContext, legId: LegId): Promise<void> {
     ctx.commit('REMOVE_NOTIFICATION', legId);
