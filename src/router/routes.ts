@@ -2,6 +2,7 @@ import type { NavigationGuard, RouteRecordRaw } from 'vue-router';
 import type { StateStore } from '../store/StateStore';
 import type { State } from '../store/types';
 import { readInt } from '../store/numbers';
+import { punchedIn } from '../store/getters';
 
 export type RouteName =
   | 'login'
@@ -63,7 +64,9 @@ export function punchHold(store: StateStore): NavigationGuard {
 
 /** The company uses the punch clock and the crew member is not punched in. */
 export function mustPunchIn(state: Pick<State, 'config' | 'punch'>): boolean {
-  return readInt(state.config?.enable_punch_clock) === 1 && state.punch?.am_i_punched_in !== true;
+  return (
+    readInt(state.config?.enable_punch_clock) === 1 && !punchedIn(state.punch?.am_i_punched_in)
+  );
 }
 
 /** The route table in the order of matching. */

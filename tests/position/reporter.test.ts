@@ -310,7 +310,8 @@ describe('GpsReporter', () => {
     reporter.start();
     for (let i = 1; i <= 5; i++) {
       device.move(fix());
-      await waitUntil(() => server.received.length === i);
+      // One post at a time: the next position comes once this post has its answer.
+      await waitUntil(() => server.received.length === i && !store.state.gps_post.sending);
     }
     expect(bodies().map((b) => b.packets.length)).toEqual([1, 2, 3, 4, 5]);
     expect(store.state.gps_packets).toHaveLength(5);

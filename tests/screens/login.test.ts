@@ -117,11 +117,7 @@ describe('Login: refused sign-ins', () => {
       { status: 403, statusText: 'Forbidden', body: { message: 'Account locked' } },
       'Account locked',
     ],
-    [
-      '200 "OK" without a body',
-      { status: 200, statusText: 'OK', body: '' },
-      COULD_NOT_CONNECT,
-    ],
+    ['200 "OK" without a body', { status: 200, statusText: 'OK', body: '' }, COULD_NOT_CONNECT],
     [
       'an error page',
       { status: 500, statusText: 'Internal Server Error', body: 'oops' },
