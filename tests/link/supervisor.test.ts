@@ -192,8 +192,8 @@ describe('link supervisor', () => {
 
 describe('link supervisor and the device clock', () => {
   it('a clock set back an hour after an answer does not silence the stale-link rule', async () => {
-    const { store, rig } = openLink();
-    GLaDOS.boot();
+    const { store, rig, glados } = openLink();
+    glados.boot();
     await tick();
     rig.socket.answer = false;
     vi.setSystemTime(Date.now() - 3600000);
@@ -203,8 +203,8 @@ describe('link supervisor and the device clock', () => {
   });
 
   it('a clock set back between a keep-alive and its answer does not mark the link down', async () => {
-    const { store, rig, closeSockets } = openLink();
-    GLaDOS.boot();
+    const { store, rig, glados, closeSockets } = openLink();
+    glados.boot();
     await tick();
     rig.socket.answer = false;
     await tick();

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GLaDOS, WsManager } from '../../src/modules/ws-manager';
 import { log } from '../../src/log';
 import type { StateStore } from '../../src/store';
 import type { SignaturePayload, TimestampPayload } from '../../src/store/types';
@@ -10,7 +9,7 @@ import {
   type RecordKind,
   type RecordServer,
 } from '../support/recordServer';
-import { installFakeLink, until } from '../link/support';
+import { installFakeLink, releaseLinks, until } from '../link/support';
 
 let server: RecordServer;
 let records: ReturnType<typeof memoryRecords>;
@@ -21,8 +20,7 @@ beforeEach(async () => {
   records = memoryRecords();
 });
 afterEach(async () => {
-  GLaDOS.stop();
-  WsManager.disconnect();
+  releaseLinks();
   server.answerAll('none');
   await server.stop();
 });
@@ -53,8 +51,7 @@ async function storeOn(): Promise<StateStore> {
 
 /** What the link does when it comes back: resend the queues. */
 function resend(store: StateStore): void {
-  installFakeLink(store);
-  WsManager.sendOfflineData();
+  installFakeLink(store).manager.sendOfflineData();
 }
 
 /** Waits until no resend of the store is in flight and what changed has been saved. */
