@@ -42,10 +42,12 @@ function sig(leg_id: string | number, sig_type: string, image = CREW1): Signatur
   return { leg_id, sig_type, image };
 }
 
-/** A store on the shared saved storage, as the phone starts it. */
+/** A signed-in store on the shared saved storage, as the phone starts it. */
 async function storeOn(): Promise<StateStore> {
   const { store } = makeStore({ url: server.address, records });
   await store.ready;
+  // Signed in, so that a 401 ends the session and leaves the resend an empty success.
+  store.commit('UPDATE_USER', { user_id: 9 });
   return store;
 }
 

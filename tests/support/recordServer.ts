@@ -47,7 +47,8 @@ function respond(res: ServerResponse, answer: Exclude<Answer, 'hold'>): void {
 /**
  * A dispatch server for the queued records: timestamps, signatures and final records are
  * answered as `answers` says (or held), the sign-out is always accepted. It records every
- * accepted record, so a test can tell how often the server took each one.
+ * answer by which the terminal should count a record delivered, so a test can tell how
+ * often each one was taken.
  */
 export async function startRecordServer() {
   const answers: Record<RecordKind, Answer> = {
@@ -66,7 +67,10 @@ export async function startRecordServer() {
           return done();
         }
         const answer = (given: Exclude<Answer, 'hold'>) => {
-          if (given === 'accept') accepted.push({ ...record, request: req });
+          // A 2xx reply accepts a signature or a final record; a timestamp needs `success` 1.
+          if (given === 'accept' || (given === 'decline' && record.kind !== 'timestamp')) {
+            accepted.push({ ...record, request: req });
+          }
           respond(res, given);
           done();
         };
