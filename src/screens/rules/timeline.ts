@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
+import { isOkReply } from '../../store/replies';
 import type { Config, TripRow } from '../../store/types';
-import { isRequestFailure } from '../../store/apiRequest';
+import { isRequestFailure, type ApiReply } from '../../store/apiRequest';
 import { readInt } from '../../store/numbers';
 import { rowClass, sortByPickup } from './trips';
 
@@ -143,11 +144,13 @@ export function stepDone(result: unknown): boolean {
   return success === 1 || success === '1' || success === true;
 }
 
-/** A bedside or cancel reply that succeeded: a body and the status text "OK". */
+/**
+ * A bedside or cancel reply that succeeded: the "OK" answer, a 2xx status with a body (the
+ * status text is not read; over HTTP/2 there is none).
+ */
 export function replyOk(result: unknown): boolean {
   if (result === null || typeof result !== 'object' || isRequestFailure(result)) return false;
-  const reply = result as { statusText?: unknown; data?: unknown };
-  return reply.statusText === 'OK' && reply.data !== undefined && reply.data !== null;
+  return isOkReply(result as ApiReply);
 }
 
 /** What a done step opens at once, and the button whose width the strip scrolls by. */

@@ -14,6 +14,7 @@ import {
   asksForReading,
   nextTrip,
   setTimes,
+  replyOk,
   stepDone,
   stepLabel,
   STEPS,
@@ -141,6 +142,20 @@ describe('timeline rules', () => {
     [new RequestFailure('offline'), true],
   ])('result %j counts as done: %s', (result, done) => {
     expect(stepDone(result)).toBe(done);
+  });
+
+  it.each([
+    [{ status: 200, statusText: 'OK', data: { success: 1 } }, true],
+    // Over HTTP/2 a browser gives no status text: a 2xx reply with a body is the "OK".
+    [{ status: 200, statusText: '', data: { success: 1 } }, true],
+    [{ status: 204, statusText: '', data: 'done' }, true],
+    [{ status: 200, statusText: 'OK', data: '' }, false],
+    [{ status: 200, statusText: 'OK', data: null }, false],
+    [{ status: 302, statusText: 'Found', data: {} }, false],
+    [undefined, false],
+    [new RequestFailure('offline'), false],
+  ])('a bedside or cancel result %j succeeded: %s', (result, ok) => {
+    expect(replyOk(result)).toBe(ok);
   });
 
   it('finds the next open trip after the shown one in pickup order', () => {
