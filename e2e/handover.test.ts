@@ -168,7 +168,9 @@ describe('the dispatch link at the start of a shift', () => {
     const s = await openTerminal({ config: { enable_punch_clock: 0 } });
     const { page, sim } = s;
     sim.control.fault({ status: 500, count: 1, pathPrefix: '/extranet/cadv3/current_calls' });
-    await signIn(s);
+    // The keyboard's Go key signs in.
+    await fillSignIn(s);
+    await page.getByLabel('Password').press('Enter');
     await until(page, '#/dashboard');
     await expect
       .poll(() => page.locator('.dashboard-trips').textContent(), { timeout: 15000 })

@@ -24,6 +24,12 @@ function wholeNumber(name: string, text: string | undefined, max: number): numbe
   return Number(text);
 }
 
+/** The lock screen's PIN, which the simulated company's configuration holds. */
+function pinNote(sim: Simulator): string {
+  const pin = sim.control.state().config.lock_screen_code;
+  return pin === undefined || pin === null || pin === '' ? '' : `, lock screen PIN ${String(pin)}`;
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     args: process.argv.slice(2),
@@ -82,7 +88,7 @@ async function main(): Promise<void> {
     [
       `Terminal: ${sim.origin}/`,
       `Server address: ${sim.serverAddress}`,
-      `Sign-in: ${sim.credentials.username} / ${sim.credentials.password}`,
+      `Sign-in: ${sim.credentials.username} / ${sim.credentials.password}${pinNote(sim)}`,
       `Control: ${sim.controlUrl}`,
       'The simulator has a certificate of its own: accept it once when the browser asks.',
       'Ctrl-C stops.',

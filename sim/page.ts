@@ -52,6 +52,7 @@ export const PAGE_HTML = `<!doctype html>
   <button id="punch-in">Mark punched in</button> <button id="punch-out">Mark punched out</button>
   <button id="expire">Expire sessions</button></fieldset>
 <fieldset><legend>Configuration</legend>
+  <p class="muted">The terminal reads the configuration when a crew member signs in: a change takes effect at the next sign-in.</p>
   <input id="config-key" size="28" placeholder="key, e.g. show_patient_name">
   <input id="config-value" size="12" placeholder="value"> <button id="config-set">Set</button></fieldset>
 
@@ -172,7 +173,7 @@ $('config-set').addEventListener('click', () => {
   if (!key) return say('Name a configuration key.', true);
   const raw = $('config-value').value;
   const value = /^-?\\d+$/.test(raw) ? Number(raw) : raw;
-  act('/control/config', { [key]: value }, 'Configuration changed.');
+  act('/control/config', { [key]: value }, 'Configuration changed; it takes effect at the next sign-in.');
 });
 $('fault-set').addEventListener('click', () => {
   const spec = { status: Number($('fault-status').value), count: Number($('fault-count').value) || 1 };

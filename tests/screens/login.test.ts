@@ -4,6 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import Login from '../../src/screens/Login.vue';
 import Config from '../../src/screens/Config.vue';
 import { settings } from '../../src/settings';
+import { notAnAddress } from '../../src/screens/rules/config';
 import { sha1Hex } from '../../src/store/sha1Hex';
 import { log } from '../../src/log';
 import {
@@ -205,6 +206,33 @@ describe('Login: refused sign-ins', () => {
   });
 });
 
+describe('Login: the keyboard', () => {
+  it('Enter in the password field signs in, once however often it is pressed; Enter in the user name moves to the password', async () => {
+    server = await dispatchServer({
+      'api/Mobile/System/Account': { status: 403, statusText: 'Forbidden', body: { msg: 'No' } },
+    });
+    const rig = screenRig({ url: server.address });
+    await rig.router.push('/login');
+    const wrapper = mountScreen(Login, rig, { attachTo: document.body });
+    try {
+      const [user, password] = wrapper.findAll('input');
+      expect(user.attributes('enterkeyhint')).toBe('next');
+      expect(password.attributes('enterkeyhint')).toBe('go');
+      await user.setValue('crew1');
+      await user.trigger('keydown', { key: 'Enter' });
+      expect(document.activeElement).toBe(password.element);
+      expect(server.received).toHaveLength(0);
+      await password.setValue('secret');
+      await password.trigger('keydown', { key: 'Enter' });
+      await password.trigger('keydown', { key: 'Enter' });
+      await until(() => wrapper.find('.login-error').exists(), 'the refusal');
+      expect(server.paths()).toEqual(['api/Mobile/System/Account']);
+    } finally {
+      wrapper.unmount();
+    }
+  });
+});
+
 describe('Login: the post-login sequence', () => {
   it('shows the success look for 1000 ms, then loads the configuration and runs the sequence', async () => {
     const routes = signedInRoutes();
@@ -381,20 +409,65 @@ describe('Login: the post-login sequence', () => {
 });
 
 describe('Config', () => {
-  it('starts with the saved address and saves the text exactly as typed', async () => {
+  async function config(url?: string) {
     server = await dispatchServer({});
-    const rig = screenRig({ url: 'old.localhost' });
+    const rig = screenRig({ url });
     await rig.router.push('/configure');
     const wrapper = mountScreen(Config, rig);
-    const input = wrapper.find('input');
-    expect((input.element as HTMLInputElement).value).toBe('old.localhost');
+    const save = async (typed: string) => {
+      await wrapper.find('input').setValue(typed);
+      await wrapper.find('button.config-save').trigger('click');
+      await flushPromises();
+    };
+    return { ...rig, wrapper, save };
+  }
+
+  it('starts with the saved address', async () => {
+    const { wrapper } = await config('old.localhost');
+    expect((wrapper.find('input').element as HTMLInputElement).value).toBe('old.localhost');
     expect(wrapper.text()).toContain(settings.configExampleAddress);
-    await input.setValue('  Acme.LOCALHOST:8443 ');
-    await wrapper.find('button.config-save').trigger('click');
-    await until(() => rig.router.currentRoute.value.name === 'login');
-    expect(rig.storage.getItem('url')).toBe('  Acme.LOCALHOST:8443 ');
-    expect(rig.store.state.api).toBe('https://  Acme.LOCALHOST:8443 ');
   });
+
+  it.each([
+    ['  Acme.LOCALHOST:8443 ', 'Acme.LOCALHOST:8443'],
+    ['https://acme.localhost:8443/', 'acme.localhost:8443'],
+    ['HTTP://acme.localhost', 'acme.localhost'],
+    ['\tacme.localhost//', 'acme.localhost'],
+    ['10.0.0.7:8443', '10.0.0.7:8443'],
+    ['[::1]:8443', '[::1]:8443'],
+    [' https:// ', ''],
+  ])('stores %j as %j, the address it takes effect with at once', async (typed, stored) => {
+    const { save, storage, store, router, wrapper } = await config('old.localhost');
+    await save(typed);
+    await until(() => router.currentRoute.value.name === 'login');
+    expect(storage.getItem('url')).toBe(stored);
+    expect(store.state.api).toBe(`https://${stored}`);
+    expect(wrapper.find('.config-error').exists()).toBe(false);
+  });
+
+  it.each([
+    ['acme localhost'],
+    ['acme.localhost:port'],
+    ['acme.localhost:0'],
+    ['acme.localhost:65536'],
+    ['acme.localhost/mdt'],
+    ['user@acme.localhost'],
+  ])(
+    'refuses %j with a message that it is not a server address, keeping the saved one',
+    async (typed) => {
+      const { save, storage, store, router, wrapper } = await config('old.localhost');
+      await save(typed);
+      expect(wrapper.find('.config-error .screen-alert-text').text()).toBe(
+        notAnAddress(settings.configExampleAddress),
+      );
+      expect(storage.getItem('url')).toBe('old.localhost');
+      expect(store.state.api).toBe('https://old.localhost');
+      expect(router.currentRoute.value.name).toBe('configure');
+      await save('acme.localhost');
+      await until(() => router.currentRoute.value.name === 'login');
+      expect(storage.getItem('url')).toBe('acme.localhost');
+    },
+  );
 
   it('starts empty without a saved address; saving empty keeps the empty text', async () => {
     server = await dispatchServer({});

@@ -74,7 +74,7 @@ describe('npm start', () => {
     expect(terminal).not.toBeNull();
     const port = terminal![2];
     expect(out).toMatch(new RegExp(`^Server address: demo\\.localhost:${port}$`, 'm'));
-    expect(out).toMatch(/^Sign-in: demo \/ demo$/m);
+    expect(out).toMatch(/^Sign-in: demo \/ demo, lock screen PIN 4321$/m);
 
     const page = await get(terminal![1]);
     expect(page.status).toBe(200);
