@@ -78,9 +78,17 @@ describe('layouts', () => {
     expect(wrapper.get('.login-screen').element).toBe(login);
     expect(wrapper.find('.app-header').exists()).toBe(false);
 
+    const before = server.received.length;
     await go('/trips');
     expect(wrapper.find('.app-full').exists()).toBe(true);
     const trips = wrapper.get('.trips-screen').element;
+    // My Trips' own request first, so that only a request of a rebuilt screen could follow.
+    const isList = (r: { url: string; method: string }) =>
+      r.method === 'GET' && r.url.includes('/current_calls/');
+    const listed = () => server.received.slice(before).filter(isList).length;
+    for (let i = 0; i < 200 && listed() === 0; i++) await settleUi(1);
+    expect(listed()).toBe(1);
+    await settleUi();
     const requests = server.received.length;
     store.commit('RESET');
     await settleUi();
