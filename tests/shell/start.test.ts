@@ -87,7 +87,8 @@ describe('npm start', () => {
     run.proc.kill('SIGINT');
     expect(await run.exited).toBe(0);
     expect(run.output()).toContain('SIGINT: stopping');
-  });
+    // The build it waits for takes far longer on a loaded machine than the default limit.
+  }, 120000);
 
   it('says so when the port is in use', async () => {
     blocker = createServer();
