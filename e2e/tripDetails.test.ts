@@ -271,6 +271,29 @@ describe('working a trip', () => {
     const controls = await smallControls(page);
     expect(controls.seen).toBeGreaterThan(10);
     expect(controls.small).toEqual([]);
+    // A signature drawn before the tablet turns is still there after.
+    const pane = await openPane(page, 'Signatures');
+    await pane.getByRole('button', { name: 'Crew 2 Signature', exact: true }).click();
+    const pad = page.locator('dialog.app-modal[open] canvas');
+    await draw(pad, page);
+    const inked = () =>
+      pad.evaluate((canvas: HTMLCanvasElement) => {
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let count = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i] > 0) count++;
+        return { count, size: `${canvas.width}x${canvas.height}` };
+      });
+    const before = await inked();
+    expect(before.count).toBeGreaterThan(50);
+    await page.setViewportSize({ width: TABLET_VIEWPORT.height, height: TABLET_VIEWPORT.width });
+    await expect.poll(async () => (await inked()).size).not.toBe(before.size);
+    expect((await inked()).count).toBeGreaterThan(50);
+    await s.screenshot('signature-turned');
+    await page.locator('dialog.app-modal[open]').getByRole('button', { name: 'Submit' }).click();
+    await expect
+      .poll(() => pane.getByRole('button', { name: 'Crew 2 Signature: Taken' }).count())
+      .toBe(1);
+
     const maps = await page.evaluate(
       () => (window as unknown as { __maps: [string, unknown][] }).__maps,
     );

@@ -46,12 +46,9 @@ export interface StampPayload {
 /** The leg's row and the selected trip when it is that leg (one record when they share it). */
 function stampedRecords(s: State, legId: LegId): { timestamps?: Record<string, string> }[] {
   const key = legKey(legId);
-  const found: { timestamps?: Record<string, string> }[] = [];
-  const row = (s.trips.rows ?? []).find((r) => legKey(r.leg_id) === key);
-  if (row) found.push(row);
-  const selected = s.selected_trip;
-  if (selected.leg_id !== undefined && legKey(selected.leg_id) === key) found.push(selected);
-  return found;
+  return [(s.trips.rows ?? []).find((r) => legKey(r.leg_id) === key), s.selected_trip].filter(
+    (record) => record?.leg_id !== undefined && legKey(record.leg_id) === key,
+  ) as { timestamps?: Record<string, string> }[];
 }
 
 export const mutations = {
@@ -202,19 +199,6 @@ export const mutations = {
     for (const record of stampedRecords(s, payload.leg_id)) {
       record.timestamps = record.timestamps ?? {};
       record.timestamps[String(payload.id)] = payload.time;
-    }
-  },
-  /**
-   * Takes a time back that `STAMP_TIMESTAMP` wrote, wherever it still stands: the id gets
-   * what it held before (`previous`), or goes.
-   */
-  UNSTAMP_TIMESTAMP(s: State, payload: StampPayload & { previous?: string }) {
-    const id = String(payload.id);
-    for (const record of stampedRecords(s, payload.leg_id)) {
-      const times = record.timestamps;
-      if (!times || times[id] !== payload.time) continue;
-      if (payload.previous === undefined) delete times[id];
-      else times[id] = payload.previous;
     }
   },
   REMOVE_DIFF(s: State, legId: LegId) {

@@ -1,7 +1,7 @@
 import { onBeforeUnmount, reactive, ref, watch, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { StateStore } from '../../store/StateStore';
-import type { SelectOption, TimestampPayload } from '../../store/types';
+import type { LegId, SelectOption, TimestampPayload } from '../../store/types';
 import { legKey } from '../../store/legs';
 import { isOn, readInt } from '../../store/numbers';
 import { useTimedLook, type TimedLook } from '../../components/ui/BusyButton.vue';
@@ -91,6 +91,35 @@ export function useTimeline(store: StateStore, router: Router, strip: Ref<HTMLEl
     else el.scrollLeft += by;
   }
 
+  /**
+   * Takes back the time a refused step wrote: in the leg's row and the selected trip, each only
+   * where that time still stands (a list refreshed meanwhile keeps its own), the id gets what
+   * it held before or goes.
+   */
+  function unstamp(legId: LegId, id: string, value: string | undefined, expect: string) {
+    const changed = (times: Record<string, string> | undefined) => {
+      if (!times || times[id] !== expect) return null;
+      const next = { ...times };
+      if (value === undefined) delete next[id];
+      else next[id] = value;
+      return next;
+    };
+    const rows = store.state.trips.rows ?? [];
+    const index = rows.findIndex((row) => legKey(row.leg_id) === legKey(legId));
+    const rowTimes = index >= 0 ? changed(rows[index].timestamps) : null;
+    if (rowTimes) {
+      const next = [...rows];
+      next[index] = { ...rows[index], timestamps: rowTimes };
+      store.commit('UPDATE_CURRENT_CALLS', { rows: next });
+    }
+    const selected = trip();
+    const selectedTimes =
+      selected.leg_id !== undefined && legKey(selected.leg_id) === legKey(legId)
+        ? changed(selected.timestamps)
+        : null;
+    if (selectedTimes) store.commit('UPDATE_SELECTED_TRIP', { timestamps: selectedTimes });
+  }
+
   async function timestamp(s: StepNumber): Promise<void> {
     const { control, prefix } = stepOf(s);
     const selected = trip();
@@ -100,8 +129,9 @@ export function useTimeline(store: StateStore, router: Router, strip: Ref<HTMLEl
     if (!rows.some((row) => legKey(row.leg_id) === legKey(legId))) return;
 
     const id = stampId(s);
+    const key = String(id);
     const time = stampTime();
-    const previous = selected.timestamps?.[String(id)];
+    const previous = selected.timestamps?.[key];
     store.commit('STAMP_TIMESTAMP', { leg_id: legId, id, time });
     const payload: TimestampPayload = {
       leg_id: legId,
@@ -121,7 +151,7 @@ export function useTimeline(store: StateStore, router: Router, strip: Ref<HTMLEl
     busy[control] = false;
     if (!stepDone(result)) {
       // Refused, or the session ended: the step is not recorded and can be pressed again.
-      store.commit('UNSTAMP_TIMESTAMP', { leg_id: legId, id, time, previous });
+      unstamp(legId, key, previous, time);
       void looks[control].show('failure', MARK_MS);
       return;
     }

@@ -67,7 +67,7 @@ async function open(
   const enabledSteps = () =>
     screen.wrapper
       .findAll('.ts-step')
-      .filter((s) => s.get('button').attributes('disabled') === undefined)
+      .filter((s) => s.attributes('disabled') === undefined)
       .map((s) => s.attributes('data-control'));
   const press = async (control: string) => {
     await button(control).trigger('click');
@@ -138,7 +138,7 @@ describe('status timeline', () => {
     await vi.advanceTimersByTimeAsync(1600);
     expect(s.button('ack').attributes('data-look')).toBe('normal');
     expect(s.button('ack').text()).toMatch(/^Ack: \d\d:\d\d:\d\d$/);
-    expect(s.button('ack').attributes('disabled')).toBeDefined();
+    expect(s.wrapper.get('[data-control="ack"]').attributes('disabled')).toBeDefined();
   });
 
   it('asks for the reading at Transporting and At Dest; the At Dest reading goes again with Clear', async () => {
