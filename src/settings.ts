@@ -28,6 +28,8 @@ export interface Settings {
   configExampleAddress: string;
   /** Per-request time limit of the dispatch client. */
   requestTimeoutMs: number;
+  /** Address of the self-hosted over-the-air update server of the phone shell; empty for none. */
+  updateUrl: string;
 }
 
 export const settings: Settings = {
@@ -42,4 +44,5 @@ export const settings: Settings = {
   ),
   configExampleAddress: text('VITE_CONFIG_EXAMPLE_ADDRESS', 'yourcompany.localhost:8443'),
   requestTimeoutMs: 10000,
+  updateUrl: text('VITE_UPDATE_URL', ''),
 };

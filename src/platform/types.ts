@@ -170,4 +170,6 @@ export interface Platform {
   records: RecordStorage;
   messageBox: MessageBoxService;
   createSocket: SocketFactory;
+  /** The HTTP client of `apiRequest`; the page's own `fetch` where absent. */
+  fetch?: typeof fetch;
 }

@@ -54,6 +54,7 @@ export function startTerminal(options: TerminalOptions): Terminal {
     storage: platform.storage,
     messageBox: platform.messageBox,
     records: platform.records,
+    fetch: platform.fetch,
   });
   const router = createAppRouter(store, { history: options.history });
   store.setHooks({

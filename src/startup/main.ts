@@ -1,11 +1,14 @@
 /**
  * The application's entry, loaded by the page's start-up script inside the phone shell
- * (or the simulated one of a browser). The browser platform serves until the phone-shell
- * platform is packaged.
+ * (or the simulated one of a browser). The platform is chosen here, once; nothing else
+ * knows which it is.
  */
 import '../styles/main.scss';
-import { createBrowserPlatform } from '../platform/browser';
+import { log } from '../log';
 import { startTerminal } from './boot';
+import { choosePlatform } from './choosePlatform';
 
-const platform = createBrowserPlatform();
-startTerminal({ platform, messageBoxes: platform.messageBoxes });
+choosePlatform().then(
+  (platform) => startTerminal({ platform, messageBoxes: platform.messageBoxes }),
+  (error: unknown) => log.error('The terminal could not start', error),
+);

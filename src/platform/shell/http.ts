@@ -1,0 +1,62 @@
+import type { HttpPlugin } from './plugins';
+
+/** Statuses whose answer has no body (a Response refuses one). */
+const NO_BODY = new Set([101, 204, 205, 304]);
+
+function headerRecord(headers: HeadersInit | undefined): Record<string, string> {
+  const record: Record<string, string> = {};
+  new Headers(headers).forEach((value, name) => (record[name] = value));
+  return record;
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('The request was aborted', 'AbortError');
+}
+
+function bodyText(data: unknown): string {
+  if (data === undefined || data === null) return '';
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
+/**
+ * A `fetch` over the shell's native HTTP layer. Inside the shell the app's page has an
+ * origin of its own, so the dispatch server's session cookie would be third-party to the
+ * web view and dropped; the native layer keeps the server's cookies in the platform's
+ * cookie store and sends them back. It takes what `apiRequest` sends (a string body) and
+ * gives back a Response; aborting the signal ends the wait, though the native request
+ * cannot be recalled.
+ */
+export function nativeFetch(http: HttpPlugin): typeof fetch {
+  return async (input, init = {}) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const signal = init.signal ?? undefined;
+    if (signal?.aborted) throw abortReason(signal);
+    if (init.body !== undefined && init.body !== null && typeof init.body !== 'string') {
+      throw new TypeError('Only text bodies go through the native HTTP layer');
+    }
+    const request = http.request({
+      url,
+      method: (init.method ?? 'GET').toUpperCase(),
+      headers: headerRecord(init.headers),
+      data: init.body ?? undefined,
+      responseType: 'text',
+    });
+    // A late failure after an abort has no one left to tell.
+    request.catch(() => {});
+    let onAbort: (() => void) | null = null;
+    const aborted = new Promise<never>((_, reject) => {
+      if (!signal) return;
+      onAbort = () => reject(abortReason(signal));
+      signal.addEventListener('abort', onAbort, { once: true });
+    });
+    try {
+      const reply = await Promise.race([request, aborted]);
+      return new Response(NO_BODY.has(reply.status) ? null : bodyText(reply.data), {
+        status: reply.status,
+        headers: reply.headers,
+      });
+    } finally {
+      if (onAbort) signal?.removeEventListener('abort', onAbort);
+    }
+  };
+}

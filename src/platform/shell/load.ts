@@ -1,0 +1,49 @@
+/**
+ * The real plugins behind the phone-shell platform, and the one platform of the page:
+ * the start-up bridge and the main module both take it from here, so it is made once.
+ */
+import { CapacitorHttp, registerPlugin } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { LocalNotifications } from '@capacitor/local-notifications';
+import { Preferences } from '@capacitor/preferences';
+import { PushNotifications } from '@capacitor/push-notifications';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { KeepAwake } from '@capacitor-community/keep-awake';
+import { BackgroundMode } from '@anuradev/capacitor-background-mode';
+import { CapacitorUpdater } from '@capgo/capacitor-updater';
+import { settings } from '../../settings';
+import type { BackgroundGeolocationPlugin, ShellPlugins } from './plugins';
+import { createShellPlatform, type ShellPlatform } from './index';
+
+/** The background position plugin ships no script of its own: only its native side. */
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+
+export function realPlugins(platform: string): ShellPlugins {
+  return {
+    platform,
+    app: App,
+    backgroundMode: BackgroundMode,
+    keepAwake: KeepAwake,
+    splash: SplashScreen,
+    localNotifications: LocalNotifications,
+    push: PushNotifications,
+    geolocation: Geolocation,
+    backgroundGeolocation: BackgroundGeolocation,
+    appLauncher: AppLauncher,
+    preferences: Preferences,
+    filesystem: Filesystem,
+    updater: CapacitorUpdater,
+    http: CapacitorHttp,
+  };
+}
+
+let made: Promise<ShellPlatform> | null = null;
+
+/** The page's phone-shell platform, made on first call. */
+export function shellPlatform(platform: string): Promise<ShellPlatform> {
+  made ??= createShellPlatform(realPlugins(platform), { updateUrl: settings.updateUrl });
+  return made;
+}

@@ -1,0 +1,210 @@
+import type { Directory, Encoding } from '@capacitor/filesystem';
+
+/**
+ * What the phone-shell implementation uses of each Capacitor plugin, written as narrow
+ * interfaces so that tests hand in doubles of their own. `load.ts` puts the real plugins
+ * behind them.
+ */
+
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+export interface AppPlugin {
+  addListener(
+    event: 'appStateChange',
+    listener: (state: { isActive: boolean }) => void,
+  ): Promise<ListenerHandle>;
+  addListener(event: 'backButton', listener: () => void): Promise<ListenerHandle>;
+}
+
+export interface BackgroundModeSettings {
+  title?: string;
+  text?: string;
+  resume?: boolean;
+  hidden?: boolean;
+  silent?: boolean;
+  disableWebViewOptimization?: boolean;
+}
+
+export interface BackgroundModePlugin {
+  enable(settings: BackgroundModeSettings): Promise<void>;
+  updateNotification(settings: BackgroundModeSettings): Promise<void>;
+  disableWebViewOptimizations(): Promise<void>;
+  moveToBackground(): Promise<void>;
+}
+
+export interface KeepAwakePlugin {
+  keepAwake(): Promise<void>;
+}
+
+export interface SplashScreenPlugin {
+  hide(): Promise<void>;
+}
+
+export type PermissionAnswer = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+export interface LocalNotificationsPlugin {
+  checkPermissions(): Promise<{ display: PermissionAnswer }>;
+  requestPermissions(): Promise<{ display: PermissionAnswer }>;
+  createChannel(channel: {
+    id: string;
+    name: string;
+    importance: 1 | 2 | 3 | 4 | 5;
+    vibration: boolean;
+  }): Promise<void>;
+  schedule(options: {
+    notifications: { id: number; title: string; body: string; channelId?: string }[];
+  }): Promise<unknown>;
+}
+
+/** A push message as the plugin hands it over. */
+export interface PushNotice {
+  id?: string;
+  title?: string;
+  body?: string;
+  data?: unknown;
+}
+
+export interface PushNotificationsPlugin {
+  requestPermissions(): Promise<{ receive: PermissionAnswer }>;
+  register(): Promise<void>;
+  addListener(
+    event: 'registration',
+    listener: (token: { value: string }) => void,
+  ): Promise<ListenerHandle>;
+  addListener(
+    event: 'registrationError',
+    listener: (error: { error: string }) => void,
+  ): Promise<ListenerHandle>;
+  addListener(
+    event: 'pushNotificationReceived',
+    listener: (notification: PushNotice) => void,
+  ): Promise<ListenerHandle>;
+  addListener(
+    event: 'pushNotificationActionPerformed',
+    listener: (action: { notification: PushNotice }) => void,
+  ): Promise<ListenerHandle>;
+}
+
+export interface GeoPosition {
+  coords: {
+    latitude: number;
+    longitude: number;
+    speed?: number | null;
+    heading?: number | null;
+  };
+  timestamp?: number;
+}
+
+export interface GeolocationPlugin {
+  getCurrentPosition(options: { enableHighAccuracy?: boolean }): Promise<GeoPosition>;
+  watchPosition(
+    options: { enableHighAccuracy?: boolean },
+    callback: (position: GeoPosition | null, error?: unknown) => void,
+  ): Promise<string>;
+  clearWatch(options: { id: string }): Promise<void>;
+}
+
+export interface BackgroundLocation {
+  latitude: number;
+  longitude: number;
+  speed: number | null;
+  bearing: number | null;
+  time: number | null;
+}
+
+export interface BackgroundGeolocationPlugin {
+  addWatcher(
+    options: {
+      backgroundTitle?: string;
+      backgroundMessage?: string;
+      requestPermissions?: boolean;
+      stale?: boolean;
+      distanceFilter?: number;
+    },
+    callback: (position?: BackgroundLocation, error?: { code?: string; message?: string }) => void,
+  ): Promise<string>;
+  removeWatcher(options: { id: string }): Promise<void>;
+}
+
+export interface AppLauncherPlugin {
+  openUrl(options: { url: string }): Promise<{ completed: boolean }>;
+}
+
+export interface PreferencesPlugin {
+  get(options: { key: string }): Promise<{ value: string | null }>;
+  set(options: { key: string; value: string }): Promise<void>;
+  remove(options: { key: string }): Promise<void>;
+  keys(): Promise<{ keys: string[] }>;
+}
+
+export interface FilesystemPlugin {
+  readFile(options: {
+    path: string;
+    directory: Directory;
+    encoding: Encoding;
+  }): Promise<{ data: string | Blob }>;
+  writeFile(options: {
+    path: string;
+    data: string;
+    directory: Directory;
+    encoding: Encoding;
+    recursive?: boolean;
+  }): Promise<unknown>;
+  deleteFile(options: { path: string; directory: Directory }): Promise<void>;
+  rename(options: { from: string; to: string; directory: Directory }): Promise<void>;
+}
+
+export interface BundleInfo {
+  id: string;
+  version: string;
+}
+
+export interface UpdaterPlugin {
+  notifyAppReady(): Promise<unknown>;
+  current(): Promise<{ bundle: BundleInfo; native: string }>;
+  getLatest(): Promise<{ version: string; url?: string; checksum?: string; error?: string }>;
+  download(options: { url: string; version: string; checksum?: string }): Promise<BundleInfo>;
+  /** Makes the bundle the one the next start loads. */
+  next(options: { id: string }): Promise<unknown>;
+}
+
+export interface HttpPluginOptions {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  data?: string;
+  connectTimeout?: number;
+  readTimeout?: number;
+  responseType?: 'text';
+}
+
+export interface HttpPluginResponse {
+  status: number;
+  headers: Record<string, string>;
+  data: unknown;
+  url: string;
+}
+
+export interface HttpPlugin {
+  request(options: HttpPluginOptions): Promise<HttpPluginResponse>;
+}
+
+export interface ShellPlugins {
+  /** "android" or "ios". */
+  platform: string;
+  app: AppPlugin;
+  backgroundMode: BackgroundModePlugin;
+  keepAwake: KeepAwakePlugin;
+  splash: SplashScreenPlugin;
+  localNotifications: LocalNotificationsPlugin;
+  push: PushNotificationsPlugin;
+  geolocation: GeolocationPlugin;
+  backgroundGeolocation: BackgroundGeolocationPlugin;
+  appLauncher: AppLauncherPlugin;
+  preferences: PreferencesPlugin;
+  filesystem: FilesystemPlugin;
+  updater: UpdaterPlugin;
+  http: HttpPlugin;
+}
