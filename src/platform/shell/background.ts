@@ -1,28 +1,24 @@
 import type { BackgroundEvent, BackgroundService } from '../types';
-import type { AppPlugin, BackgroundModePlugin, BackgroundModeSettings } from './plugins';
+import type { AppPlugin } from './plugins';
 import { log } from '../../log';
 import { listen, quietly } from './listeners';
 
-/** The notice Android shows while the app runs in the background. */
-export const BACKGROUND_NOTICE: BackgroundModeSettings = {
-  title: 'MDT',
-  text: 'Keeping the dispatch link open',
-};
-
 /**
- * Background execution over the background-mode plugin; whether the app is in front
- * comes from the app plugin's state changes, heard for the life of the app.
+ * Background execution in the shell. What keeps the app running behind other apps is
+ * the background position watch: on Android its foreground service (with its notice), on
+ * iOS the location background mode. So enabling and the defaults only say what is
+ * wanted; the app plugin tells when the app goes behind and comes back, and the hardware
+ * back button sends it behind instead of closing it.
  */
-export function shellBackground(app: AppPlugin, mode: BackgroundModePlugin): BackgroundService {
+export function shellBackground(app: AppPlugin): BackgroundService {
   const handlers: Record<BackgroundEvent, Set<() => void>> = {
     activate: new Set(),
     deactivate: new Set(),
   };
   let inBackground = false;
-  let enabled = false;
   let backButton = false;
-  const settings: BackgroundModeSettings = { ...BACKGROUND_NOTICE };
 
+  // Heard for the life of the app: whether it is in front is asked at any time.
   listen(
     app.addListener('appStateChange', ({ isActive }) => {
       const nowBackground = !isActive;
@@ -40,29 +36,21 @@ export function shellBackground(app: AppPlugin, mode: BackgroundModePlugin): Bac
   );
 
   return {
-    enable() {
-      if (enabled) return;
-      enabled = true;
-      quietly(() => mode.enable({ ...settings }), 'Background execution');
-    },
+    enable: () => log.debug('Background execution: kept by the background position watch'),
     overrideBackButton() {
       if (backButton) return;
       backButton = true;
       listen(
         app.addListener('backButton', () =>
-          quietly(() => mode.moveToBackground(), 'Going to the background'),
+          quietly(() => app.minimizeApp(), 'Going to the background'),
         ),
         'Back button',
       );
     },
-    setDefaults(options) {
-      if (options.resume !== undefined) settings.resume = options.resume;
-      if (enabled) quietly(() => mode.updateNotification({ ...settings }), 'Background notice');
-    },
+    setDefaults: (options) => log.debug('Background execution defaults', options),
     isActive: () => inBackground,
-    disableWebViewOptimizations() {
-      quietly(() => mode.disableWebViewOptimizations(), 'Web view optimisations');
-    },
+    disableWebViewOptimizations: () =>
+      log.debug('Background execution: the web view keeps running behind the position service'),
     on(event, handler) {
       handlers[event].add(handler);
       return () => void handlers[event].delete(handler);

@@ -40,7 +40,7 @@ export async function createShellPlatform(
   return {
     device: shellDevice(plugins.platform),
     splash: shellSplash(plugins.splash),
-    background: shellBackground(plugins.app, plugins.backgroundMode),
+    background: shellBackground(plugins.app),
     keepAwake: shellKeepAwake(plugins.keepAwake),
     push: shellPush(plugins.push),
     updates: shellUpdates(plugins.updater, options.updateUrl),

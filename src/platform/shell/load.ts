@@ -12,7 +12,6 @@ import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { KeepAwake } from '@capacitor-community/keep-awake';
-import { BackgroundMode } from '@anuradev/capacitor-background-mode';
 import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import { settings } from '../../settings';
 import type { BackgroundGeolocationPlugin, ShellPlugins } from './plugins';
@@ -25,7 +24,6 @@ export function realPlugins(platform: string): ShellPlugins {
   return {
     platform,
     app: App,
-    backgroundMode: BackgroundMode,
     keepAwake: KeepAwake,
     splash: SplashScreen,
     localNotifications: LocalNotifications,

@@ -16,22 +16,8 @@ export interface AppPlugin {
     listener: (state: { isActive: boolean }) => void,
   ): Promise<ListenerHandle>;
   addListener(event: 'backButton', listener: () => void): Promise<ListenerHandle>;
-}
-
-export interface BackgroundModeSettings {
-  title?: string;
-  text?: string;
-  resume?: boolean;
-  hidden?: boolean;
-  silent?: boolean;
-  disableWebViewOptimization?: boolean;
-}
-
-export interface BackgroundModePlugin {
-  enable(settings: BackgroundModeSettings): Promise<void>;
-  updateNotification(settings: BackgroundModeSettings): Promise<void>;
-  disableWebViewOptimizations(): Promise<void>;
-  moveToBackground(): Promise<void>;
+  /** Android: sends the app behind the others, as the home button does. */
+  minimizeApp(): Promise<void>;
 }
 
 export interface KeepAwakePlugin {
@@ -195,7 +181,6 @@ export interface ShellPlugins {
   /** "android" or "ios". */
   platform: string;
   app: AppPlugin;
-  backgroundMode: BackgroundModePlugin;
   keepAwake: KeepAwakePlugin;
   splash: SplashScreenPlugin;
   localNotifications: LocalNotificationsPlugin;

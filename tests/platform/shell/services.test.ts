@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { shellBackground, BACKGROUND_NOTICE } from '../../../src/platform/shell/background';
+import { shellBackground } from '../../../src/platform/shell/background';
 import {
   DISPATCH_CHANNEL,
   shellKeepAwake,
@@ -16,14 +16,9 @@ afterEach(() => log.clear());
 const warnings = () => log.entries().filter((e) => e.level === 'warn' || e.level === 'error');
 
 function backgroundDoubles() {
-  const app = listeners();
-  const mode = {
-    enable: vi.fn(async () => {}),
-    updateNotification: vi.fn(async () => {}),
-    disableWebViewOptimizations: vi.fn(async () => {}),
-    moveToBackground: vi.fn(async () => {}),
-  };
-  return { app, mode, service: shellBackground(app as never, mode) };
+  const events = listeners();
+  const app = { ...events, minimizeApp: vi.fn(async () => {}) };
+  return { app, service: shellBackground(app as never) };
 }
 
 describe('background execution', () => {
@@ -56,40 +51,28 @@ describe('background execution', () => {
     expect(warnings().map((e) => e.message)).toEqual(['Background handler failed']);
   });
 
-  it('enables once with the notice and the defaults set before; later defaults update the notice', async () => {
-    const { mode, service } = backgroundDoubles();
-    service.setDefaults({ resume: true });
-    service.enable();
-    service.enable();
-    expect(mode.enable).toHaveBeenCalledOnce();
-    expect(mode.enable).toHaveBeenCalledWith({ ...BACKGROUND_NOTICE, resume: true });
-    service.setDefaults({ resume: false });
-    expect(mode.updateNotification).toHaveBeenCalledWith({ ...BACKGROUND_NOTICE, resume: false });
-  });
-
-  it('the back button sends the app to the background, with one listener however often asked', async () => {
-    const { app, mode, service } = backgroundDoubles();
+  it('the back button sends the app behind, with one listener however often asked; a refusal is logged', async () => {
+    const { app, service } = backgroundDoubles();
     service.overrideBackButton();
     service.overrideBackButton();
     await settle();
     expect(app.live('backButton')).toBe(1);
     app.emit('backButton');
-    expect(mode.moveToBackground).toHaveBeenCalledOnce();
+    expect(app.minimizeApp).toHaveBeenCalledOnce();
+    app.minimizeApp.mockRejectedValueOnce(new Error('not implemented on iOS'));
+    app.emit('backButton');
+    await settle();
+    expect(warnings().map((e) => e.message)).toEqual(['Going to the background failed']);
   });
 
-  it('a plugin that refuses is logged, never thrown at the caller', async () => {
-    const { mode, service } = backgroundDoubles();
-    mode.enable.mockRejectedValueOnce(new Error('not implemented'));
-    mode.disableWebViewOptimizations.mockImplementationOnce(() => {
-      throw new Error('no web view');
-    });
-    expect(() => service.enable()).not.toThrow();
-    expect(() => service.disableWebViewOptimizations()).not.toThrow();
-    await settle();
-    expect(warnings().map((e) => e.message)).toEqual([
-      'Web view optimisations failed',
-      'Background execution failed',
-    ]);
+  it('enabling and the defaults start nothing of their own and never throw', () => {
+    const { app, service } = backgroundDoubles();
+    expect(() => {
+      service.enable();
+      service.setDefaults({ resume: true });
+      service.disableWebViewOptimizations();
+    }).not.toThrow();
+    expect(app.addListener.mock.calls.map((c) => c[0])).toEqual(['appStateChange']);
   });
 });
 
