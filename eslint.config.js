@@ -5,7 +5,18 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'dist-*/**', 'e2e/artifacts/**', 'bench/out/**'] },
+  {
+    // android/ and ios/ are the phone-shell projects as the Capacitor CLI makes them.
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist-*/**',
+      'e2e/artifacts/**',
+      'bench/out/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -72,6 +72,37 @@ function minifyPageScripts(names: string[]): Plugin {
   };
 }
 
+/** The phone shell's early script: it gives the page's start-up script the shell's services. */
+export const SHELL_STARTUP_ENTRY = '/src/platform/shell/startupEntry.ts';
+
+/**
+ * The phone-shell build (`--mode shell`, see scripts/buildShell.ts): the page loads the
+ * shell's early script before the start-up script's device set-up runs.
+ */
+function phoneShellPage(): Plugin {
+  return {
+    name: 'phone-shell-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(
+          '</body>',
+          `  <script type="module" src="${SHELL_STARTUP_ENTRY}"></script>\n  </body>`,
+        ),
+    },
+  };
+}
+
+// The phone shell's early script and the application share the platform, the log and the
+// settings: they go into a chunk of their own, so that loading the early script never
+// runs the application's file before the start-up script loads it.
+const shellShared = {
+  name: 'shell',
+  test: /[\\/]src[\\/](platform[\\/]|log\.ts|settings\.ts)/,
+  tags: ['$initial' as const],
+};
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
   const simulatedShell = hasSimulatedShell(env);
@@ -81,6 +112,7 @@ export default defineConfig(({ mode }) => {
       vue({ features: { optionsAPI: false } }),
       shellBridge(simulatedShell),
       minifyPageScripts(simulatedShell ? ['startup.js', SHELL_BRIDGE] : ['startup.js']),
+      ...(mode === 'shell' ? [phoneShellPage()] : []),
     ],
     base: './',
     css: {
@@ -115,6 +147,7 @@ export default defineConfig(({ mode }) => {
             groups: [
               // Only the libraries the application needs at start; lazy ones stay lazy.
               { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] },
+              ...(mode === 'shell' ? [shellShared] : []),
               // Our own modules of the start in the application's file, not in small shared
               // chunks of their own (the log, the state's initial values, ...).
               { name: 'app', test: /[\\/]src[\\/]/, tags: ['$initial'] },

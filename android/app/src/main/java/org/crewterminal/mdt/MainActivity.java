@@ -1,0 +1,5 @@
+package org.crewterminal.mdt;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
