@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, minify, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * The page's start-up script loads the application by name: its styles, the libraries,
@@ -103,6 +104,57 @@ const shellShared = {
   tags: ['$initial' as const],
 };
 
+/**
+ * The browser build's offline start: a service worker that precaches the application's
+ * files (the page, the start-up scripts, every chunk, styles, icons, the alert sound), so
+ * that the terminal starts without network after its first load, and the manifest that
+ * lets a phone install it on its home screen. Nothing else is cached: requests to the
+ * dispatch server and the GPS endpoint always go to the network. A new version waits
+ * for the next start (no skipWaiting, no clientsClaim); the app registers the worker.
+ */
+function offlineStart(disabled: boolean) {
+  return VitePWA({
+    disable: disabled,
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      name: 'MDT crew terminal',
+      short_name: 'MDT',
+      description: 'Mobile data terminal for ambulance and medical-transport crews',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'any',
+      background_color: '#14243a',
+      theme_color: '#1f3b57',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        {
+          src: 'icons/icon-maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+        { src: 'favicon.svg', sizes: 'any', type: 'image/svg+xml' },
+      ],
+    },
+    workbox: {
+      mode: 'production',
+      globPatterns: ['**/*.{html,js,css,svg,png,mp3,webmanifest}'],
+      // Only the precached files are served by the worker; a navigation to anything
+      // else (the simulator's control page, say) goes to the network.
+      navigateFallback: null,
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: false,
+      // The maps and signature chunks are precached too: a trip opened offline needs them.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
   const simulatedShell = hasSimulatedShell(env);
@@ -113,6 +165,8 @@ export default defineConfig(({ mode }) => {
       shellBridge(simulatedShell),
       minifyPageScripts(simulatedShell ? ['startup.js', SHELL_BRIDGE] : ['startup.js']),
       ...(mode === 'shell' ? [phoneShellPage()] : []),
+      // Inside the phone shell the files are the app's own and its update service replaces them.
+      offlineStart(mode === 'shell'),
     ],
     base: './',
     css: {

@@ -27,6 +27,9 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // The simulator's certificate is its own. A context's ignoreHTTPSErrors covers the page's
+  // requests but not the fetch of a service worker's script, which the terminal registers.
+  '--ignore-certificate-errors',
 ];
 
 export function launchChromium(): Promise<Browser> {

@@ -17,6 +17,8 @@ export interface StackOptions {
   /** Folder of the screenshots under e2e/artifacts/; the current test's name by default. */
   name?: string;
   viewport?: { width: number; height: number };
+  /** Folder of the terminal build to serve; the suite's build by default. */
+  buildDir?: string;
 }
 
 export interface Stack {
@@ -51,7 +53,7 @@ function folderName(text: string): string {
  * it. The build comes from the suite's global set-up (E2E_BUILD_DIR, E2E_PORT).
  */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const buildDir = process.env.E2E_BUILD_DIR;
+  const buildDir = options.buildDir ?? process.env.E2E_BUILD_DIR;
   const port = Number(process.env.E2E_PORT);
   if (!buildDir || !port)
     throw new Error('startStack needs the e2e global set-up (vitest.e2e.config.ts)');

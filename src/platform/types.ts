@@ -141,6 +141,15 @@ export interface AppLauncherService {
   launch(address: string): void | Promise<void>;
 }
 
+/**
+ * The browser build's offline start (its service worker). A new version never takes
+ * over a running terminal: it waits for the next start, and a line tells the crew so.
+ */
+export interface OfflineStartService {
+  /** Registers the service worker; once, however often it is called. */
+  register(): void;
+}
+
 /** The socket a connection is made of; the browser's WebSocket fits it. */
 export interface SocketLike {
   readonly readyState: number;
@@ -170,6 +179,8 @@ export interface Platform {
   records: RecordStorage;
   messageBox: MessageBoxService;
   createSocket: SocketFactory;
+  /** The browser build's offline start; absent inside the phone shell. */
+  offline?: OfflineStartService;
   /** The HTTP client of `apiRequest`; the page's own `fetch` where absent. */
   fetch?: typeof fetch;
 }

@@ -23,6 +23,9 @@ declare module 'vue' {
   }
 }
 
+/** How long after the first screen the service worker is registered. */
+export const OFFLINE_START_DELAY_MS = 1000;
+
 export interface TerminalOptions {
   platform: Platform;
   /** The in-app message boxes that the root draws, when the platform has them. */
@@ -92,12 +95,23 @@ export function startTerminal(options: TerminalOptions): Terminal {
   app.provide(LIVE_SERVICES_KEY, live);
   app.use(router);
   app.mount(options.element ?? '#app');
+  // The offline start registers once the first screen is up, so it never delays it.
+  let offlineStart: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+  if (platform.offline) {
+    const offline = platform.offline;
+    void router.isReady().then(() => {
+      if (!stopped) offlineStart = setTimeout(() => offline.register(), OFFLINE_START_DELAY_MS);
+    });
+  }
 
   return {
     app,
     store,
     router,
     stop() {
+      stopped = true;
+      clearTimeout(offlineStart);
       app.unmount();
       store.dispose();
     },

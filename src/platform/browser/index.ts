@@ -6,6 +6,7 @@ import { browserLauncher } from './launcher';
 import { createMessageBoxQueue, type MessageBoxQueue } from './messageBox';
 import { browserNotifications } from './notifications';
 import { browserBackgroundPosition, browserPosition } from './position';
+import { browserOfflineStart } from './offlineStart';
 import { browserRecords } from './records';
 import { browserSplash, browserPush, browserUpdates } from './shellServices';
 import { browserStorage } from './storage';
@@ -39,5 +40,6 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     messageBox: messageBoxes,
     messageBoxes,
     createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+    offline: browserOfflineStart(win.navigator, doc),
   };
 }
