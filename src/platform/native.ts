@@ -10,7 +10,5 @@ interface NativeBridge {
  */
 export function nativeShellPlatform(win: Window = window): string | null {
   const bridge = (win as Window & { Capacitor?: NativeBridge }).Capacitor;
-  if (!bridge || typeof bridge.isNativePlatform !== 'function' || !bridge.isNativePlatform())
-    return null;
-  return String(bridge.getPlatform?.() ?? '').toLowerCase() || null;
+  return (bridge?.isNativePlatform?.() && bridge.getPlatform?.()) || null;
 }

@@ -141,15 +141,6 @@ export interface AppLauncherService {
   launch(address: string): void | Promise<void>;
 }
 
-/**
- * The browser build's offline start (its service worker). A new version never takes
- * over a running terminal: it waits for the next start, and a line tells the crew so.
- */
-export interface OfflineStartService {
-  /** Registers the service worker; once, however often it is called. */
-  register(): void;
-}
-
 /** The socket a connection is made of; the browser's WebSocket fits it. */
 export interface SocketLike {
   readonly readyState: number;
@@ -179,8 +170,12 @@ export interface Platform {
   records: RecordStorage;
   messageBox: MessageBoxService;
   createSocket: SocketFactory;
-  /** The browser build's offline start; absent inside the phone shell. */
-  offline?: OfflineStartService;
+  /**
+   * The browser build's offline start: registers its service worker (once, however often
+   * called). A new version never takes over a running terminal: it waits for the next
+   * start, and a line tells the crew so. Absent inside the phone shell.
+   */
+  startOffline?: () => void;
   /** The HTTP client of `apiRequest`; the page's own `fetch` where absent. */
   fetch?: typeof fetch;
 }

@@ -23,8 +23,8 @@ declare module 'vue' {
   }
 }
 
-/** How long after the first screen the service worker is registered. */
-export const OFFLINE_START_DELAY_MS = 1000;
+/** How long after the start the service worker is registered: the first screen is up by then. */
+export const OFFLINE_START_DELAY_MS = 3000;
 
 export interface TerminalOptions {
   platform: Platform;
@@ -97,20 +97,14 @@ export function startTerminal(options: TerminalOptions): Terminal {
   app.mount(options.element ?? '#app');
   // The offline start registers once the first screen is up, so it never delays it.
   let offlineStart: ReturnType<typeof setTimeout> | undefined;
-  let stopped = false;
-  if (platform.offline) {
-    const offline = platform.offline;
-    void router.isReady().then(() => {
-      if (!stopped) offlineStart = setTimeout(() => offline.register(), OFFLINE_START_DELAY_MS);
-    });
-  }
+  if (platform.startOffline)
+    offlineStart = setTimeout(platform.startOffline, OFFLINE_START_DELAY_MS);
 
   return {
     app,
     store,
     router,
     stop() {
-      stopped = true;
       clearTimeout(offlineStart);
       app.unmount();
       store.dispose();

@@ -4,25 +4,16 @@ import { createBrowserPlatform, type MessageBoxQueue } from '../platform/browser
 
 export type ChosenPlatform = Platform & { messageBoxes: MessageBoxQueue };
 
-export interface PlatformChoices {
-  browser: (win: Window) => ChosenPlatform;
-  /** Loads the phone-shell platform only where it is used: its plugins stay off the page elsewhere. */
-  shell: (name: string) => Promise<ChosenPlatform>;
-}
-
-const choices: PlatformChoices = {
-  browser: (win) => createBrowserPlatform(win),
-  shell: async (name) => (await import('../platform/shell/load')).shellPlatform(name),
-};
-
 /**
  * The main module's one choice of platform: the phone shell's plugins in the shell's
- * web view, web APIs everywhere else (a browser with the simulated shell bridge too).
+ * web view (loaded only there), web APIs everywhere else, a browser with the simulated
+ * shell bridge included.
  */
 export function choosePlatform(
   win: Window = window,
-  from: PlatformChoices = choices,
+  shell = (name: string) => import('../platform/shell/load').then((m) => m.shellPlatform(name)),
+  browser: (win: Window) => ChosenPlatform = createBrowserPlatform,
 ): Promise<ChosenPlatform> {
-  const shell = nativeShellPlatform(win);
-  return shell === null ? Promise.resolve(from.browser(win)) : from.shell(shell);
+  const name = nativeShellPlatform(win);
+  return name ? shell(name) : Promise.resolve(browser(win));
 }

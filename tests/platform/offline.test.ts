@@ -1,20 +1,24 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  startOffline,
   SERVICE_WORKER,
   UPDATE_CHECK_MS,
   UPDATE_READY_TEXT,
 } from '../../src/platform/browser/offline';
-import { browserOfflineStart } from '../../src/platform/browser/offlineStart';
 import { log } from '../../src/log';
 
 afterEach(() => {
   vi.useRealTimers();
   log.clear();
-  document.body.innerHTML = '';
 });
 
-const line = () => document.querySelector('[role="status"]')?.textContent ?? null;
+/** A page of its own for each test: the offline start runs once for each page. */
+let doc = document;
+beforeEach(() => {
+  doc = document.implementation.createHTMLDocument('terminal');
+});
+const line = () => doc.querySelector('[role="status"]')?.textContent ?? null;
 
 /** A worker that changes state when the test says. */
 function worker() {
@@ -60,24 +64,22 @@ const settle = async () => {
 describe('the offline start', () => {
   it('registers the worker once, for the whole app', async () => {
     const { nav, container } = serviceWorkers();
-    const offline = browserOfflineStart(nav, document);
-    offline.register();
-    offline.register();
+    void startOffline(nav, doc);
+    void startOffline(nav, doc);
     await settle();
     expect(container.register.mock.calls).toEqual([[SERVICE_WORKER, { scope: './' }]]);
   });
 
   it('a new version installed behind the running one is an update ready for the next start; the first install is not', async () => {
     const first = serviceWorkers();
-    const fresh = browserOfflineStart(first.nav, document);
-    fresh.register();
+    void startOffline(first.nav, doc);
     await settle();
     first.found().become('installed');
     expect(line()).toBeNull();
 
     const running = serviceWorkers({ controller: true });
-    const offline = browserOfflineStart(running.nav, document);
-    offline.register();
+    doc = document.implementation.createHTMLDocument('terminal');
+    void startOffline(running.nav, doc);
     await settle();
     const next = running.found();
     next.become('installing');
@@ -85,33 +87,32 @@ describe('the offline start', () => {
     next.become('installed');
     next.become('installed');
     expect(line()).toBe(UPDATE_READY_TEXT);
-    expect(document.querySelectorAll('[role="status"]')).toHaveLength(1);
+    expect(doc.querySelectorAll('[role="status"]')).toHaveLength(1);
   });
 
   it('a version that was already waiting at the start is reported at once', async () => {
     const { nav } = serviceWorkers({ controller: true, waiting: true });
-    const offline = browserOfflineStart(nav, document);
-    offline.register();
+    void startOffline(nav, doc);
     await settle();
     expect(line()).toBe(UPDATE_READY_TEXT);
   });
 
   it('asks for a new version periodically and when the terminal comes back in front', async () => {
     vi.useFakeTimers();
+    Object.defineProperty(doc, 'visibilityState', { value: 'visible' });
     const { nav, registration } = serviceWorkers({ controller: true });
-    browserOfflineStart(nav, document).register();
+    void startOffline(nav, doc);
     await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
     await vi.advanceTimersByTimeAsync(UPDATE_CHECK_MS);
     expect(registration.update).toHaveBeenCalledOnce();
-    document.dispatchEvent(new Event('visibilitychange'));
+    doc.dispatchEvent(new Event('visibilitychange'));
     expect(registration.update).toHaveBeenCalledTimes(2);
   });
 
   it('a refused registration is logged; a browser without workers is left alone', async () => {
     const { nav } = serviceWorkers({ refuse: true });
-    const offline = browserOfflineStart(nav, document);
-    offline.register();
-    browserOfflineStart({} as Navigator, document).register();
+    void startOffline(nav, doc);
+    void startOffline({} as Navigator, document.implementation.createHTMLDocument('other'));
     await settle();
     expect(line()).toBeNull();
     expect(log.entries().map((e) => e.message)).toEqual([

@@ -6,7 +6,6 @@ import { browserLauncher } from './launcher';
 import { createMessageBoxQueue, type MessageBoxQueue } from './messageBox';
 import { browserNotifications } from './notifications';
 import { browserBackgroundPosition, browserPosition } from './position';
-import { browserOfflineStart } from './offlineStart';
 import { browserRecords } from './records';
 import { browserSplash, browserPush, browserUpdates } from './shellServices';
 import { browserStorage } from './storage';
@@ -40,6 +39,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     messageBox: messageBoxes,
     messageBoxes,
     createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
-    offline: browserOfflineStart(win.navigator, doc),
+    // What registers the service worker loads only when asked for, after the first screen.
+    startOffline: () => void import('./offline').then((m) => m.startOffline(win.navigator, doc)),
   };
 }

@@ -5,6 +5,9 @@ export const SERVICE_WORKER = './sw.js';
 /** How often a terminal that stays open asks whether a new version is out. */
 export const UPDATE_CHECK_MS = 30 * 60 * 1000;
 
+/** The pages whose offline start has run: once for each page, however often asked. */
+const started = new WeakSet<Document>();
+
 export const UPDATE_READY_TEXT = 'An update is ready: it loads when the terminal next starts.';
 
 /**
@@ -30,10 +33,10 @@ export function showUpdateReady(doc: Document): void {
  * starts (all its windows closed), never during a shift, and the crew is told that one
  * waits. Runs once for the page; the checks it schedules live as long as the page.
  */
-export async function registerOfflineStart(
-  container: ServiceWorkerContainer,
-  doc: Document,
-): Promise<void> {
+export async function startOffline(nav: Navigator, doc: Document): Promise<void> {
+  const container = nav.serviceWorker;
+  if (started.has(doc) || !container) return;
+  started.add(doc);
   const onUpdateReady = () => showUpdateReady(doc);
   let registration: ServiceWorkerRegistration;
   try {

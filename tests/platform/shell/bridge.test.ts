@@ -100,13 +100,11 @@ describe('the choice of platform', () => {
     ['the iOS shell', { isNativePlatform: () => true, getPlatform: () => 'ios' }, 'shell ios'],
   ])('%s gets the %s platform', async (_, capacitor, expected) => {
     const win = { Capacitor: capacitor } as unknown as Window;
-    const from = {
-      browser: vi.fn(() => chosen('browser')),
-      shell: vi.fn(async (name: string) => chosen(`shell ${name}`)),
-    };
-    const platform = (await choosePlatform(win, from)) as unknown as { name: string };
+    const browser = vi.fn(() => chosen('browser'));
+    const shell = vi.fn(async (name: string) => chosen(`shell ${name}`));
+    const platform = (await choosePlatform(win, shell, browser)) as unknown as { name: string };
     expect(platform.name).toBe(expected);
-    expect(from.browser.mock.calls.length + from.shell.mock.calls.length).toBe(1);
+    expect(browser.mock.calls.length + shell.mock.calls.length).toBe(1);
     expect(nativeShellPlatform(win)).toBe(expected.startsWith('shell') ? expected.slice(6) : null);
   });
 
