@@ -16,6 +16,8 @@ export interface TerminalBuild {
   gpsKey: string;
   /** With the simulated phone-shell bridge (the default); false builds for the phone shell. */
   simulatedShell?: boolean;
+  /** "shell" builds the phone shell's web part (see scripts/buildShell.ts). */
+  mode?: string;
 }
 
 export function settingsFor(target: Omit<TerminalBuild, 'outDir'>): Record<string, string> {
@@ -35,6 +37,7 @@ export async function buildTerminal(target: TerminalBuild): Promise<void> {
   try {
     await build({
       root: PROJECT_ROOT,
+      mode: target.mode,
       logLevel: 'warn',
       build: { outDir: target.outDir, emptyOutDir: true },
     });

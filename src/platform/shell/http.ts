@@ -3,6 +3,31 @@ import type { HttpPlugin } from './plugins';
 /** Statuses whose answer has no body (a Response refuses one). */
 const NO_BODY = new Set([101, 204, 205, 304]);
 
+/**
+ * The reason phrases an HTTP/1.1 server sends with the statuses the dispatch server
+ * answers with. The native layer hands over only the number; callers read the phrase
+ * ("OK") as they would from the web view's own fetch.
+ */
+const REASON: Record<number, string> = {
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  204: 'No Content',
+  304: 'Not Modified',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  409: 'Conflict',
+  422: 'Unprocessable Entity',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
 function headerRecord(headers: HeadersInit | undefined): Record<string, string> {
   const record: Record<string, string> = {};
   new Headers(headers).forEach((value, name) => (record[name] = value));
@@ -53,6 +78,7 @@ export function nativeFetch(http: HttpPlugin): typeof fetch {
       const reply = await Promise.race([request, aborted]);
       return new Response(NO_BODY.has(reply.status) ? null : bodyText(reply.data), {
         status: reply.status,
+        statusText: REASON[reply.status] ?? '',
         headers: reply.headers,
       });
     } finally {

@@ -23,8 +23,18 @@ export function shellDevice(platform: string): DeviceInfo {
   return { inPhoneShell: () => true, platformName: () => name };
 }
 
-export function shellSplash(splash: SplashScreenPlugin): SplashService {
-  return { isPresent: () => true, hide: () => quietly(() => splash.hide(), 'Hiding the splash') };
+/**
+ * The shell's splash screen, and the page's own (its "splash" element, which covers the
+ * page until the application is there): hiding takes both away.
+ */
+export function shellSplash(splash: SplashScreenPlugin, doc: Document = document): SplashService {
+  return {
+    isPresent: () => true,
+    hide() {
+      doc.getElementById('splash')?.remove();
+      quietly(() => splash.hide(), 'Hiding the splash');
+    },
+  };
 }
 
 export function shellKeepAwake(plugin: KeepAwakePlugin): KeepAwakeService {

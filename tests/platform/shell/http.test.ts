@@ -39,6 +39,7 @@ describe('fetch over the native HTTP layer', () => {
       responseType: 'text',
     });
     expect(response.status).toBe(422);
+    expect(response.statusText).toBe('Unprocessable Entity');
     expect(response.headers.get('x-trace')).toBe('7');
     expect(await response.text()).toBe('out of sync');
   });
@@ -118,7 +119,7 @@ describe('the session through the native HTTP layer, against the simulator', () 
       password: sim.credentials.password,
       device_id: 'simulator',
     });
-    expect(reply?.status).toBe(200);
+    expect(reply).toMatchObject({ status: 200, statusText: 'OK' });
     expect(store.getters.isLoggedIn).toBe(true);
     expect(layer.jar.jar.get(sim.serverAddress)?.size).toBeGreaterThan(0);
     await store.dispatch('userReadRequest');

@@ -5,6 +5,7 @@ import {
   shellKeepAwake,
   shellNotifications,
   shellPush,
+  shellSplash,
   shellUpdates,
 } from '../../../src/platform/shell/services';
 import type { PermissionAnswer } from '../../../src/platform/shell/plugins';
@@ -73,6 +74,19 @@ describe('background execution', () => {
       service.disableWebViewOptimizations();
     }).not.toThrow();
     expect(app.addListener.mock.calls.map((c) => c[0])).toEqual(['appStateChange']);
+  });
+});
+
+describe('splash screen', () => {
+  it("hiding takes away the shell's splash and the page's own", async () => {
+    const doc = { getElementById: vi.fn(() => ({ remove: vi.fn() })) };
+    const page = doc.getElementById();
+    doc.getElementById.mockReturnValue(page);
+    const plugin = { hide: vi.fn(async () => {}) };
+    shellSplash(plugin, doc as unknown as Document).hide();
+    expect(doc.getElementById).toHaveBeenLastCalledWith('splash');
+    expect(page.remove).toHaveBeenCalledOnce();
+    expect(plugin.hide).toHaveBeenCalledOnce();
   });
 });
 

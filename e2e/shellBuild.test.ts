@@ -1,0 +1,83 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { DEFAULT_GPS_KEY } from '../sim/data';
+import { DEFAULT_PUBLIC_HOST } from '../sim/index';
+import { buildTerminal } from '../scripts/buildTerminal';
+import { NATIVE_SHELL_STUB, type NativeCall } from './support/nativeShell';
+import { startStack, type Stack } from './support/stack';
+
+let stack: Stack | null = null;
+let buildDir = '';
+
+beforeAll(async () => {
+  buildDir = await mkdtemp(join(tmpdir(), 'crew-terminal-shell-'));
+  await buildTerminal({
+    outDir: buildDir,
+    serverAddress: `${DEFAULT_PUBLIC_HOST}:${process.env.E2E_PORT}`,
+    gpsKey: DEFAULT_GPS_KEY,
+    simulatedShell: false,
+    mode: 'shell',
+  });
+}, 120000);
+afterAll(() => rm(buildDir, { recursive: true, force: true }));
+afterEach(async () => {
+  await stack?.stop();
+  stack = null;
+});
+
+const nativeCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __native: NativeCall[] }).__native);
+const named = (calls: NativeCall[]) => calls.map((c) => `${c.plugin}.${c.method}`);
+
+it('the shell build starts on the shell platform: start-up services and sign-in go through the plugins', async () => {
+  expect(await readdir(buildDir)).not.toContain('shell-bridge.js');
+  expect(await readdir(buildDir)).not.toContain('sw.js');
+  stack = await startStack({ buildDir });
+  const { context, page, sim } = stack;
+  await context.addInitScript(NATIVE_SHELL_STUB);
+  await page.goto(stack.terminalUrl);
+  await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15000 });
+  await expect
+    .poll(async () => named(await nativeCalls(page)), { timeout: 10000 })
+    .toEqual(
+      expect.arrayContaining([
+        'Preferences.keys',
+        'App.addListener',
+        'KeepAwake.keepAwake',
+        'CapacitorUpdater.notifyAppReady',
+        'SplashScreen.hide',
+      ]),
+    );
+  const listened = (await nativeCalls(page))
+    .filter((c) => c.plugin === 'App' && c.method === 'addListener')
+    .map((c) => c.options?.eventName);
+  expect(listened.sort()).toEqual(['appStateChange', 'backButton']);
+
+  await page.getByRole('link', { name: 'Configure' }).click();
+  await page.getByLabel('Velorand Url').fill(stack.serverAddress);
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByLabel('Username').fill(stack.credentials.username);
+  await page.getByLabel('Password').fill(stack.credentials.password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Punch In' }).waitFor({ timeout: 15000 });
+  await stack.screenshot('signed-in-in-the-shell');
+
+  const calls = await nativeCalls(page);
+  expect(calls).toContainEqual({
+    plugin: 'Preferences',
+    method: 'set',
+    options: { key: 'url', value: stack.serverAddress },
+  });
+  const http = calls.filter((c) => c.plugin === 'CapacitorHttp');
+  const login = http.find((c) => String(c.options?.url).includes('/api/Mobile/System/Account'));
+  expect(login?.options).toMatchObject({ method: 'POST', responseType: 'text' });
+  expect(String(login?.options?.data)).toContain(`username=${stack.credentials.username}`);
+  // Every dispatch request of the sign-in went through the native layer.
+  const served = sim.record.requests.filter((r) => r.path.startsWith('/api/')).length;
+  expect(http.length).toBeGreaterThanOrEqual(served);
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistration())).toBeUndefined();
+  expect(stack.pageErrors).toEqual([]);
+});
