@@ -1,7 +1,7 @@
 import type { NavigationGuard, RouteRecordRaw } from 'vue-router';
 import type { StateStore } from '../store/StateStore';
 import type { State } from '../store/types';
-import { readInt } from '../store/numbers';
+import { readInt } from '../common/numbers';
 import { punchedIn } from '../store/getters';
 
 export type RouteName =

@@ -3,7 +3,7 @@ import type { StateStore } from '../store/StateStore';
 import type { Platform } from '../platform/types';
 import type { GpsReporter } from '../position';
 import type { LinkInstallDeps } from '../modules/ws-manager';
-import type { EventRaiser } from './EventBus';
+import type { EventRaiser } from '../common/EventBus';
 
 /** What the root needs of the live services once they are installed. */
 export interface LiveParts {

@@ -1,6 +1,6 @@
 import type { SelectOption, State, TripRow } from './types';
 import { getByLeg } from './legs';
-import { readInt } from './numbers';
+import { readInt } from '../common/numbers';
 import { setMember } from './members';
 
 /** Cleared (7) and cancelled ("-" in its text) rows are not active. */

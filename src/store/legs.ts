@@ -1,5 +1,5 @@
 import type { LegId, LegMap } from './types';
-import { compareIntegerText, integerText } from './numbers';
+import { compareIntegerText, integerText } from '../common/numbers';
 import { setMember } from './members';
 
 /**

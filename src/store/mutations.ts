@@ -16,6 +16,7 @@ import { setMember } from './members';
 import { hasLeg, putBack, signatureKey, signatureSlot, type Settlement } from './outbox';
 import type { StoreHooks } from './hooks';
 import { log } from '../log';
+import { isRecord } from '../common/values';
 
 export const LINK_UP_COLOR = '#5bb75b';
 export const LINK_DOWN_COLOR = 'red';
@@ -25,10 +26,6 @@ export const GPS_CACHE_LIMIT = 2880;
 
 export interface MutationContext {
   hooks: StoreHooks;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Sets every top-level member of the payload on the target; nested values are replaced whole. */

@@ -8,12 +8,9 @@
  */
 
 import { setMember } from './members';
+import { isRecord } from '../common/values';
 
 const RECORD_TEXT = '[object Object]';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The text form a value is compared by; null and absent values have none. */
 export function textForm(value: unknown): string {

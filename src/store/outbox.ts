@@ -3,7 +3,7 @@ import { log } from '../log';
 import { RequestFailure, failureStatus, isRequestFailure, type ApiReply } from './apiRequest';
 import type { ActionContext } from './StateStore';
 import { getByLeg, legKey, withLeg } from './legs';
-import { readInt } from './numbers';
+import { readInt } from '../common/numbers';
 import type { LegId, QueuedRecord, SavedSignatures, State } from './types';
 
 /**

@@ -13,6 +13,7 @@ import type {
 import type { StateStore } from './StateStore';
 import { getByLeg, withLeg } from './legs';
 import { hasLeg, signatureKey } from './outbox';
+import { isLegId, isRecord } from '../common/values';
 
 /**
  * What is kept in durable storage: the three offline queues, each with the records whose
@@ -39,14 +40,6 @@ const SOURCES: Record<SavedKey, (keyof State)[]> = {
 
 function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isLegId(value: unknown): value is LegId {
-  return typeof value === 'string' || typeof value === 'number';
 }
 
 function inFlight<Q extends QueueName>(state: State, queue: Q) {

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import Mileage from '../../src/components/Mileage.vue';
 import Loading from '../../src/components/Loading.vue';
-import { EventBus, type BusEvent } from '../../src/startup/EventBus';
+import { EventBus, type BusEvent } from '../../src/common/EventBus';
 import { STORE_KEY } from '../../src/store/useStore';
 import { makeStore } from '../support/doubles';
 

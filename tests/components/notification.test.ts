@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import Notification from '../../src/components/Notification.vue';
 import { paneLines } from '../../src/components/notification/content';
-import { EventBus, type BusEvent } from '../../src/startup/EventBus';
+import { EventBus, type BusEvent } from '../../src/common/EventBus';
 import { log } from '../../src/log';
 import type { TripNotification, TripRow } from '../../src/store/types';
 import { gridReply, tripRow } from '../support/fixtures';

@@ -4,7 +4,7 @@ import type { Position, SocketLike } from '../../src/platform/types';
 import { installLink, type InstalledLink } from '../../src/modules/ws-manager';
 import { GpsReporter, installPosition } from '../../src/position';
 import { settings } from '../../src/settings';
-import { Bus } from '../../src/startup/EventBus';
+import { Bus } from '../../src/common/EventBus';
 import type { StateStore } from '../../src/store';
 import { startTestSimulator } from '../support/sim';
 import { cookieFetch } from '../support/cookieFetch';

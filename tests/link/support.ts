@@ -10,7 +10,7 @@ import {
   type LinkInstallDeps,
   type WsManager,
 } from '../../src/modules/ws-manager';
-import { Bus } from '../../src/startup/EventBus';
+import { Bus } from '../../src/common/EventBus';
 import type { StateStore, TripRow } from '../../src/store';
 import type { ServerResponse } from 'node:http';
 import { json, startHttpsServer, type ReceivedRequest } from '../support/httpsServer';

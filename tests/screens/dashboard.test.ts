@@ -7,7 +7,7 @@ import MyTrips from '../../src/screens/MyTrips.vue';
 import { headerBrand, hideBrandLinks } from '../../src/components/Header.vue';
 import { GLaDOS, WsManager, installLink } from '../../src/modules/ws-manager';
 import { GpsReporter, installPosition } from '../../src/position';
-import { EventBus } from '../../src/startup/EventBus';
+import { EventBus } from '../../src/common/EventBus';
 import { stopLiveStart } from '../../src/screens/dashboard/liveServices';
 import type { StateStore } from '../../src/store';
 import { NOT_SCHEDULED, NO_UNIT_MESSAGE } from '../../src/screens/rules/dashboard';

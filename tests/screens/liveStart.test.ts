@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { Bus } from '../../src/startup/EventBus';
+import { Bus } from '../../src/common/EventBus';
 import { log } from '../../src/log';
 import { LiveStart } from '../../src/screens/dashboard/liveServices';
 import type { BackgroundEvent, Platform } from '../../src/platform/types';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHttpsServer } from '../support/httpsServer';
-import { EventBus } from '../../src/startup/EventBus';
+import { EventBus } from '../../src/common/EventBus';
 import { GpsReporter } from '../../src/position';
 import { hideBrandLinks, showBrandLinks } from '../../src/components/Header.vue';
 import { corsJson, mountApp, preloadLayout, settleUi } from './mountApp';

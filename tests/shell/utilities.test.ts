@@ -2,7 +2,7 @@
 /* eslint-disable vue/one-component-per-file -- small components made for the test */
 import { describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
-import { formatTime } from '../../src/startup/formatTime';
+import { formatTime } from '../../src/common/formatTime';
 import { baseName, registerComponents } from '../../src/startup/registerComponents';
 import { findIcon, iconName } from '../../src/components/ui/icons';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createBrowserPlatform } from '../../src/platform/browser';
 import { startTerminal, type Terminal } from '../../src/startup/boot';
-import { EventBus } from '../../src/startup/EventBus';
+import { EventBus } from '../../src/common/EventBus';
 import { getPlatform } from '../../src/platform';
 
 let terminal: Terminal | null = null;

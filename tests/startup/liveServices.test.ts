@@ -38,7 +38,7 @@ async function startApp() {
   vi.resetModules();
   const { startTerminal } = await import('../../src/startup/boot');
   const { createBrowserPlatform } = await import('../../src/platform/browser');
-  const { EventBus } = await import('../../src/startup/EventBus');
+  const { EventBus } = await import('../../src/common/EventBus');
   const { log } = await import('../../src/log');
   log.clear();
   setPageOrigin(`${sim.origin}/`);

@@ -1,6 +1,6 @@
 import isEmail from 'validator/es/lib/isEmail';
 import isIP from 'validator/es/lib/isIP';
-import { readInt } from '../../store/numbers';
+import { readInt } from '../../common/numbers';
 import {
   equal,
   isDateTime,

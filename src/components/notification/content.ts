@@ -1,6 +1,6 @@
 import type { LegId, TripNotification } from '../../store/types';
 import { legKey } from '../../store/legs';
-import { readInt } from '../../store/numbers';
+import { readInt } from '../../common/numbers';
 
 /** One accordion pane: a waiting notice and what the crew can do about it. */
 export interface Pane {

@@ -1,5 +1,5 @@
 import type { StateStore } from '../../store/StateStore';
-import type { EventRaiser } from '../../startup/EventBus';
+import type { EventRaiser } from '../../common/EventBus';
 import { log } from '../../log';
 import { firstNotificationLeg, run } from './link';
 

@@ -3,7 +3,7 @@ import type { State } from '../../store/types';
 import type { ActionName } from '../../store/actions';
 import type { TripNotification } from '../../store/types';
 import { legValues } from '../../store/legs';
-import { integerText } from '../../store/numbers';
+import { integerText } from '../../common/numbers';
 import { log } from '../../log';
 import { OPEN } from './SocketService';
 import { firstNotificationLeg, hasQueuedRecords, run, start, type LinkDeps } from './link';

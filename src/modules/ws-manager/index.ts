@@ -1,6 +1,6 @@
 import type { StateStore } from '../../store/StateStore';
 import type { Platform } from '../../platform/types';
-import type { EventRaiser } from '../../startup/EventBus';
+import type { EventRaiser } from '../../common/EventBus';
 import { settings } from '../../settings';
 import { log } from '../../log';
 import { SocketService } from './SocketService';

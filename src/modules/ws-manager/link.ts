@@ -2,7 +2,7 @@ import type { StateStore } from '../../store/StateStore';
 import type { ActionName } from '../../store/actions';
 import type { State } from '../../store/types';
 import type { BackgroundService, DeviceInfo, LocalNotificationService } from '../../platform/types';
-import type { EventRaiser } from '../../startup/EventBus';
+import type { EventRaiser } from '../../common/EventBus';
 import { legKeys } from '../../store/legs';
 import type { SocketService } from './SocketService';
 

@@ -3,7 +3,7 @@ import type { Router } from 'vue-router';
 import type { StateStore } from '../../store/StateStore';
 import type { LegId, SelectOption, TimestampPayload } from '../../store/types';
 import { legKey } from '../../store/legs';
-import { isOn, readInt } from '../../store/numbers';
+import { isOn, readInt } from '../../common/numbers';
 import { useTimedLook, type TimedLook } from '../../components/ui/BusyButton.vue';
 import {
   allEnabled,

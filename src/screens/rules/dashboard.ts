@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import type { Config, TripsReply } from '../../store/types';
-import { readInt } from '../../store/numbers';
+import { readInt } from '../../common/numbers';
 
 export const NO_UNIT_MESSAGE =
   'You must be on a shift assigned to a unit to use MDT. Please make sure this is the case and log back in to access all features.';

@@ -1,4 +1,4 @@
-import { readInt } from '../../store/numbers';
+import { readInt } from '../../common/numbers';
 
 /** PIN checks allowed for one lock. */
 export { LOCK_ATTEMPTS as PIN_ATTEMPTS } from '../../store/state';

@@ -1,6 +1,7 @@
 import type { ApiReply } from '../../store/apiRequest';
 import { isOkReply } from '../../store/replies';
 import type { Config } from '../../store/types';
+import { textOrNull } from '../../common/values';
 
 export const ADDRESS_MISSING = 'Please set your Velorand Url in Configure.';
 export const COULD_NOT_CONNECT =
@@ -40,10 +41,6 @@ export function signInOutcome(result: ApiReply | undefined): SignInOutcome {
   };
 }
 
-function text(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
-
 /**
  * The host part of a configured server address: without a path and without a port, so
  * that "demo.localhost:8443" gives "demo.localhost" and "[::1]:8443" gives "[::1]".
@@ -68,8 +65,8 @@ export function socketEndpoint(
   api: string,
   fallbackPort: string,
 ): { host: string; port: string } {
-  const host = text(config.v2_websocket_host);
-  const port = text(config.v2_websocket_app_port);
+  const host = textOrNull(config.v2_websocket_host);
+  const port = textOrNull(config.v2_websocket_app_port);
   if (host !== null && host !== '' && host !== 'localhost' && port !== null && port !== '') {
     return { host, port };
   }

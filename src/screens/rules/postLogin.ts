@@ -1,5 +1,5 @@
 import type { StateStore } from '../../store/StateStore';
-import { isOn } from '../../store/numbers';
+import { isOn } from '../../common/numbers';
 import { settings } from '../../settings';
 import { NOT_SET_UP, REFERENCE_LISTS, afterProfile, socketEndpoint } from './login';
 

@@ -1,6 +1,6 @@
 import { isRequestFailure, type ApiReply, type RequestFailure } from '../../store/apiRequest';
 import type { Config } from '../../store/types';
-import { isOn, readInt } from '../../store/numbers';
+import { isOn, readInt } from '../../common/numbers';
 
 export const PUNCH_IN_REFUSED =
   'There is an outstanding issue preventing punch in. Please log in to Velorand in a browser to resolve.';

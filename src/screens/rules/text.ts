@@ -1,7 +1,4 @@
-/** A server value as text for a line on screen: nothing for null or absent. */
-export function shown(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
+import { shown } from '../../common/values';
 
 /** A shift (current or next) counts when it is there and is neither null nor the text "null". */
 export function hasShift(shift: unknown): boolean {

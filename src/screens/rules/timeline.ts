@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import { isOkReply } from '../../store/replies';
 import type { Config, TripRow } from '../../store/types';
 import { isRequestFailure, type ApiReply } from '../../store/apiRequest';
-import { readInt } from '../../store/numbers';
+import { readInt } from '../../common/numbers';
 import { rowClass, sortByPickup } from './trips';
 
 export type Control = 'ack' | 'enr' | 'ats' | 'apb' | 'trn' | 'atd' | 'clr';

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import type { TripDiff, TripRow } from '../../store/types';
-import { readInt } from '../../store/numbers';
+import { readInt } from '../../common/numbers';
 import { shown } from './text';
 
 /** The highlights of a showing: the leg's change record as it stood, or none. */

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import type { TripRow } from '../../store/types';
-import { formatTime } from '../../startup/formatTime';
-import { shown } from './text';
+import { formatTime } from '../../common/formatTime';
+import { shown } from '../../common/values';
 
 export type RowClass = 'assigned' | 'cleared' | 'cancelled';
 

@@ -8,14 +8,11 @@ import {
 } from '../apiRequest';
 import { sha1Hex } from '../sha1Hex';
 import { log } from '../../log';
+import { isRecord, shown } from '../../common/values';
 
 export const DEVICE_ID = 'simulator';
 
 const PUNCH_PATH = 'api/Mobile/MDT/User';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A reply whose body is not the record the action reads is a failure of its own. */
 function recordBody(reply: ApiReply | undefined, what: string): Record<string, unknown> {
@@ -58,7 +55,7 @@ async function punch(
 }
 
 function commentQuery(comment: unknown): string {
-  const text = comment === undefined || comment === null ? '' : String(comment);
+  const text = shown(comment);
   return text === '' ? '' : '&punch_in_comment=' + encodeComponent(text);
 }
 

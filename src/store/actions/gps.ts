@@ -1,7 +1,7 @@
 import type { ActionContext } from '../StateStore';
 import type { ApiReply } from '../apiRequest';
 import type { GpsPacket } from '../types';
-import { readInt } from '../numbers';
+import { readInt } from '../../common/numbers';
 import { settings } from '../../settings';
 import { log } from '../../log';
 

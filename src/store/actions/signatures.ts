@@ -4,13 +4,10 @@ import { getByLeg, legKey } from '../legs';
 import { asFailure, plain, resendRecord, signatureKey, signatureSlot, type Sent } from '../outbox';
 import type { FinalRecord, LegId, SavedSignatures, SignaturePayload } from '../types';
 import { log } from '../../log';
+import { isRecord } from '../../common/values';
 
 export const EPCR_PATH = 'api/Mobile/MDT/Epcr';
 export const SIG_OPTIONS_PATH = 'api/Mobile/MDT/Epcr?rtype=getsignatureoptions';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function filled(slot: unknown): slot is string {
   return typeof slot === 'string' && slot !== '';

@@ -5,6 +5,7 @@ import { asFailure, plain, resendRecord, type Sent } from '../outbox';
 import type { LegId, TimestampPayload } from '../types';
 import { DEVICE_ID } from './account';
 import { log } from '../../log';
+import { shown } from '../../common/values';
 
 export const TRIP_LEGS_PATH = 'api/Mobile/MDT/TripLegs/';
 export const CAD_TRIP_LEGS_PATH = 'api/Cad/TripLegs/';
@@ -19,10 +20,6 @@ function legPath(base: string, legId: LegId): string {
   return base + encodeComponent(String(legId));
 }
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 /**
  * The times of ids 1 to N (N = the number of times) as a JSON list of texts with no blanks.
  * An id without a time (a gap) gives an empty text, so the list keeps one item per id.
@@ -31,7 +28,7 @@ export function timesText(times: Record<string, unknown> | undefined): string {
   const map = times ?? {};
   const count = Object.keys(map).length;
   const items: string[] = [];
-  for (let id = 1; id <= count; id++) items.push(JSON.stringify(text(map[String(id)])));
+  for (let id = 1; id <= count; id++) items.push(JSON.stringify(shown(map[String(id)])));
   return '[' + items.join(',') + ']';
 }
 
@@ -39,14 +36,14 @@ export function timesText(times: Record<string, unknown> | undefined): string {
 export function timestampParams(payload: TimestampPayload): Record<string, string> {
   const params: Record<string, string> = {
     rtype: 'SetTimeStamp',
-    unit_id: text(payload.unit_id),
-    last_id: text(payload.last_id),
-    timestamp_list: text(payload.timestamp_list),
+    unit_id: shown(payload.unit_id),
+    last_id: shown(payload.last_id),
+    timestamp_list: shown(payload.timestamp_list),
     timestamps: timesText(payload.times),
     device_id: DEVICE_ID,
   };
-  if (Object.hasOwn(payload, 'priority_id')) params.priority_id = text(payload.priority_id);
-  if (Object.hasOwn(payload, 'mileage')) params.mileage = text(payload.mileage);
+  if (Object.hasOwn(payload, 'priority_id')) params.priority_id = shown(payload.priority_id);
+  if (Object.hasOwn(payload, 'mileage')) params.mileage = shown(payload.mileage);
   return params;
 }
 
@@ -71,7 +68,10 @@ async function sendTimestamp(ctx: ActionContext, payload: TimestampPayload): Pro
   const entry = plain(payload);
   const sent = await post(ctx, entry);
   if ('failure' in sent) {
-    log.warn(`Timestamp ${text(entry.last_id)} of leg ${text(entry.leg_id)} queued`, sent.failure);
+    log.warn(
+      `Timestamp ${shown(entry.last_id)} of leg ${shown(entry.leg_id)} queued`,
+      sent.failure,
+    );
     ctx.commit('ADD_OFFLINE', entry);
   }
   return sent;
@@ -129,7 +129,7 @@ export const timestampActions = {
       });
     } catch (error) {
       const failure = asFailure(error);
-      log.warn(`Bedside event of leg ${text(payload.leg_id)} failed`, failure);
+      log.warn(`Bedside event of leg ${shown(payload.leg_id)} failed`, failure);
       if (failureStatus(failure) === 422) outOfSync(ctx);
       return failure;
     }
@@ -145,12 +145,12 @@ export const timestampActions = {
         method: 'post',
         data: {
           rtype: 'cancelleg',
-          reason: text(payload.reason),
-          timestamp_id: text(payload.type),
+          reason: shown(payload.reason),
+          timestamp_id: shown(payload.type),
         },
       });
     } catch (error) {
-      log.warn(`Cancel of leg ${text(payload.leg_id)} failed`, error);
+      log.warn(`Cancel of leg ${shown(payload.leg_id)} failed`, error);
       throw error;
     }
   },

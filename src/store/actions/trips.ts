@@ -6,19 +6,12 @@ import { sameLeg } from '../legs';
 import type { LegId, TripRow, TripsReply } from '../types';
 import { DEVICE_ID } from './account';
 import { log } from '../../log';
+import { isLegId, isRecord } from '../../common/values';
 
 export const GRID_PATH = 'extranet/cadv3/current_calls/main.ajax.php';
 
 /** The grid asks for the legs from 12 hours before now to 12 hours after (elapsed time). */
 const HALF_WINDOW_MS = 43_200_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function isLegId(value: unknown): value is LegId {
-  return typeof value === 'string' || typeof value === 'number';
-}
 
 function localDate(time: number): string {
   return dayjs(time).format('YYYY-MM-DD');

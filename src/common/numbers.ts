@@ -39,9 +39,3 @@ export function compareIntegerText(a: string, b: string): number {
 export function isOn(value: unknown): boolean {
   return readInt(value) === 1;
 }
-
-/** The text form used to compare values from the server: a number is its shortest decimal. */
-export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return String(value);
-}
