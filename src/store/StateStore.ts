@@ -21,7 +21,8 @@ import {
   type ActionResult,
 } from './actions';
 import { createApiRequest, type ApiRequest, type SignIn } from './apiRequest';
-import { idleHooks, type LinkHooks, type StoreHooks } from './hooks';
+import { idleHooks, type HookSetting, type StoreHooks } from './hooks';
+import type { ActionContext } from './context';
 import { restoreQueues } from './persistence';
 
 export interface StoreOptions {
@@ -32,18 +33,6 @@ export interface StoreOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
   gpsEndpoint?: string;
-}
-
-export interface ActionContext {
-  state: State;
-  getters: Getters;
-  commit: StateStore['commit'];
-  dispatch: StateStore['dispatch'];
-  /** Dispatches without waiting; a failure is already logged by the action, so it is dropped. */
-  fire: (name: ActionName, payload?: unknown) => void;
-  api: ApiRequest;
-  hooks: StoreHooks;
-  messageBox: MessageBoxService;
 }
 
 const FRESH_GETTERS = new Set<GetterName>([
@@ -151,7 +140,7 @@ export class StateStore {
   }
 
   /** Hands the store the router's navigation and the dispatch link (at start-up). */
-  setHooks(hooks: { navigate?: StoreHooks['navigate']; link?: Partial<LinkHooks> }): void {
+  setHooks(hooks: HookSetting): void {
     if (hooks.navigate) this.hooks.navigate = hooks.navigate;
     if (hooks.link) this.hooks.link = { ...this.hooks.link, ...hooks.link };
   }

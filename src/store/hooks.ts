@@ -33,3 +33,9 @@ export function idleHooks(): StoreHooks {
     },
   };
 }
+
+/** What the main module hands the store: either hook, and the link's in part. */
+export interface HookSetting {
+  navigate?: StoreHooks['navigate'];
+  link?: Partial<LinkHooks>;
+}

@@ -1,4 +1,4 @@
-import type { ActionContext } from '../StateStore';
+import type { ActionContext } from '../context';
 import {
   ACCOUNT_PATH,
   RequestFailure,

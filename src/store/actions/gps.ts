@@ -1,4 +1,4 @@
-import type { ActionContext } from '../StateStore';
+import type { ActionContext } from '../context';
 import type { ApiReply } from '../apiRequest';
 import type { GpsPacket } from '../types';
 import { readInt } from '../../common/numbers';

@@ -1,4 +1,4 @@
-import type { ActionContext } from '../StateStore';
+import type { ActionContext } from '../context';
 import { localActions } from './local';
 import { accountActions } from './account';
 import { signatureActions } from './signatures';

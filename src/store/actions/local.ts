@@ -1,4 +1,4 @@
-import type { ActionContext } from '../StateStore';
+import type { ActionContext } from '../context';
 import type { LegId, SignaturePayload, TripRow } from '../types';
 import { isTrueLike } from '../getters';
 

@@ -1,4 +1,4 @@
-import type { ActionContext } from '../StateStore';
+import type { ActionContext } from '../context';
 import { RequestFailure, isRequestFailure, type ApiReply } from '../apiRequest';
 import { getByLeg, legKey } from '../legs';
 import { asFailure, plain, resendRecord, signatureKey, signatureSlot, type Sent } from '../outbox';

@@ -1,4 +1,4 @@
-import type { ActionContext } from '../StateStore';
+import type { ActionContext } from '../context';
 import { RequestFailure, encodeComponent, failureStatus, type ApiReply } from '../apiRequest';
 import { legKey } from '../legs';
 import { asFailure, plain, resendRecord, type Sent } from '../outbox';

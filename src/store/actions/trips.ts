@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import type { ActionContext } from '../StateStore';
+import type { ActionContext } from '../context';
 import { RequestFailure, type ApiReply } from '../apiRequest';
 import { objectDiff } from '../objectDiff';
 import { sameLeg } from '../legs';
