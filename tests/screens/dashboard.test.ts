@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { WebSocket } from 'ws';
 import Dashboard from '../../src/screens/Dashboard.vue';
 import MyTrips from '../../src/screens/MyTrips.vue';
-import { headerBrand, hideBrandLinks } from '../../src/components/Header.vue';
+import { headerBrand, hideBrandLinks } from '../../src/components/headerBrand';
 import { GLaDOS, WsManager, installLink } from '../../src/modules/ws-manager';
 import { GpsReporter, installPosition } from '../../src/position';
 import { EventBus } from '../../src/common/EventBus';

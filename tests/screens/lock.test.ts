@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import Lock from '../../src/screens/Lock.vue';
-import { headerBrand, showBrandLinks } from '../../src/components/Header.vue';
+import { headerBrand, showBrandLinks } from '../../src/components/headerBrand';
 import { log } from '../../src/log';
 import { mountScreen, screenRig, until } from './support';
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startHttpsServer } from '../support/httpsServer';
 import { EventBus } from '../../src/common/EventBus';
 import { GpsReporter } from '../../src/position';
-import { hideBrandLinks, showBrandLinks } from '../../src/components/Header.vue';
+import { hideBrandLinks, showBrandLinks } from '../../src/components/headerBrand';
 import { corsJson, mountApp, preloadLayout, settleUi } from './mountApp';
 
 type Mounted = Awaited<ReturnType<typeof mountApp>>;

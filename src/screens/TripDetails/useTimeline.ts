@@ -4,7 +4,7 @@ import type { StateStore } from '../../store/StateStore';
 import type { LegId, SelectOption, TimestampPayload } from '../../store/types';
 import { legKey } from '../../store/legs';
 import { isOn, readInt } from '../../common/numbers';
-import { useTimedLook, type TimedLook } from '../../components/ui/BusyButton.vue';
+import { useTimedLook, type TimedLook } from '../../components/ui/timedLook';
 import {
   allEnabled,
   asksForReading,
