@@ -28,7 +28,8 @@ export type BodyRead =
   | { kind: 'invalid-json'; error: string }
   | { kind: 'other'; contentType: string };
 
-export interface ApiRequest {
+/** An HTTP request as the simulated dispatch API reads it. */
+export interface SimRequest {
   method: string;
   path: string;
   query: [string, string][];
@@ -36,7 +37,8 @@ export interface ApiRequest {
   cookies: Record<string, string>;
 }
 
-export interface ApiReply {
+/** What the simulated dispatch API answers; the server writes it out. */
+export interface SimReply {
   status: number;
   body: unknown;
   setCookie?: string;
@@ -132,12 +134,12 @@ function clearedCookie(): string {
 
 // ------------------------------------------------------------------ helpers
 
-function param(req: ApiRequest, name: string): string | undefined {
+function param(req: SimRequest, name: string): string | undefined {
   return req.query.find(([key]) => key === name)?.[1];
 }
 
 /** The form fields of a body; the terminal form-encodes every body but the GPS report. */
-function form(req: ApiRequest): Record<string, string> {
+function form(req: SimRequest): Record<string, string> {
   switch (req.body.kind) {
     case 'empty':
       return {};
@@ -158,7 +160,7 @@ function legIdOf(text: string | undefined, what = 'leg id'): number {
   return Number(text);
 }
 
-const ok = (body: unknown): ApiReply => ({ status: 200, body });
+const ok = (body: unknown): SimReply => ({ status: 200, body });
 
 const DATA_URL_PNG = /^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -168,7 +170,7 @@ const GPS_KEY = /^[0-9a-f]{64}$/i;
 // ------------------------------------------------------------------ the API
 
 type Access = 'public' | 'session';
-type Handler = (req: ApiRequest, match: RegExpExecArray) => ApiReply;
+type Handler = (req: SimRequest, match: RegExpExecArray) => SimReply;
 
 interface Route {
   pattern: RegExp;
@@ -234,7 +236,7 @@ export class DispatchApi {
     return path.startsWith('/api/') || path.startsWith('/extranet/') || path.startsWith('/gps/');
   }
 
-  handle(req: ApiRequest): ApiReply {
+  handle(req: SimRequest): SimReply {
     try {
       return this.dispatch(req);
     } catch (error) {
@@ -243,7 +245,7 @@ export class DispatchApi {
     }
   }
 
-  private dispatch(req: ApiRequest): ApiReply {
+  private dispatch(req: SimRequest): SimReply {
     const matching = this.routes
       .map((route) => ({ route, match: route.pattern.exec(req.path) }))
       .filter((m): m is { route: Route; match: RegExpExecArray } => m.match !== null);
@@ -259,7 +261,7 @@ export class DispatchApi {
 
   // ---------------------------------------------------------------- account
 
-  private account(req: ApiRequest): ApiReply {
+  private account(req: SimRequest): SimReply {
     const fields = form(req);
     if (fields.action === 'login') return this.login(fields);
     if (fields.action === 'logout') {
@@ -273,7 +275,7 @@ export class DispatchApi {
     throw new HttpError(400, 'The action must be "login" or "logout".');
   }
 
-  private login(fields: Record<string, string>): ApiReply {
+  private login(fields: Record<string, string>): SimReply {
     const { username, password } = fields;
     if (!username || !password) throw new HttpError(400, 'Enter your user name and password.');
     const nameOk = sameText(username, this.options.credentials.username);
@@ -302,17 +304,17 @@ export class DispatchApi {
 
   // ---------------------------------------------------------------- company and user
 
-  private cad(req: ApiRequest): ApiReply {
+  private cad(req: SimRequest): SimReply {
     if (param(req, 'rtype') === 'TripCancelTypes') return ok(REFERENCE.cancel_types);
     throw new HttpError(400, 'Unknown rtype.');
   }
 
-  private profile(id: string): ApiReply {
+  private profile(id: string): SimReply {
     if (id !== '0' && id !== String(this.user.user_id)) throw new HttpError(404, 'No such user.');
     return ok({ user: { ...this.user } });
   }
 
-  private punch(req: ApiRequest): ApiReply {
+  private punch(req: SimRequest): SimReply {
     const punch = () => ({ ...this.world.punch, success: 1 });
     switch (param(req, 'rtype')) {
       case 'AmIPunchedIn':
@@ -330,7 +332,7 @@ export class DispatchApi {
     }
   }
 
-  private app(req: ApiRequest): ApiReply {
+  private app(req: SimRequest): SimReply {
     const fields = form(req);
     if (fields.rtype !== 'PANIC') throw new HttpError(400, 'Unknown rtype.');
     this.recorder.add(this.recorder.panics, {
@@ -346,7 +348,7 @@ export class DispatchApi {
 
   // ---------------------------------------------------------------- trips
 
-  private grid(req: ApiRequest): ApiReply {
+  private grid(req: SimRequest): SimReply {
     if (param(req, 'a') !== 'grid')
       throw new HttpError(400, 'Unknown grid request; a must be "grid".');
     const legParam = param(req, 'leg_id');
@@ -387,7 +389,7 @@ export class DispatchApi {
     });
   }
 
-  private tripLeg(req: ApiRequest, idText: string): ApiReply {
+  private tripLeg(req: SimRequest, idText: string): SimReply {
     const fields = form(req);
     const rtype = param(req, 'rtype') ?? fields.rtype;
     const id = legIdOf(idText);
@@ -399,7 +401,7 @@ export class DispatchApi {
     throw new HttpError(400, 'Unknown rtype.');
   }
 
-  private setTimestamp(req: ApiRequest, id: number): ApiReply {
+  private setTimestamp(req: SimRequest, id: number): SimReply {
     const lastText = param(req, 'last_id');
     if (lastText === undefined || !/^[2-7]$/.test(lastText)) {
       throw new HttpError(400, 'last_id must be a timestamp id from 2 to 7.');
@@ -431,7 +433,7 @@ export class DispatchApi {
     return { status: outcome.status, body: outcome.body };
   }
 
-  private cancelLeg(req: ApiRequest, idText: string): ApiReply {
+  private cancelLeg(req: SimRequest, idText: string): SimReply {
     const fields = form(req);
     if (fields.rtype !== 'cancelleg') throw new HttpError(400, 'Unknown rtype.');
     const id = legIdOf(idText);
@@ -444,7 +446,7 @@ export class DispatchApi {
 
   // ---------------------------------------------------------------- signatures
 
-  private epcr(req: ApiRequest): ApiReply {
+  private epcr(req: SimRequest): SimReply {
     const fields = form(req);
     const rtype = param(req, 'rtype') ?? fields.rtype;
     if (rtype === 'getsignatureoptions') return ok(REFERENCE.signature_options);
@@ -497,7 +499,7 @@ export class DispatchApi {
 
   // ---------------------------------------------------------------- GPS collection
 
-  private gps(req: ApiRequest): ApiReply {
+  private gps(req: SimRequest): SimReply {
     if (req.body.kind === 'invalid-json')
       throw new HttpError(400, `The body is not valid JSON: ${req.body.error}`);
     if (req.body.kind !== 'json')

@@ -11,7 +11,7 @@ import type { Certificate } from './cert';
 import { type Control, handleControl } from './control';
 import type { Faults } from './faults';
 import type { SimLogger } from './log';
-import { type ApiReply, type BodyRead, DispatchApi, HttpError } from './protocol';
+import { type SimReply, type BodyRead, DispatchApi, HttpError } from './protocol';
 import type { RecordedRequest, Recorder } from './record';
 
 /** Signature images are the largest bodies; a few hundred kilobytes at most. */
@@ -322,7 +322,7 @@ export class Pipeline {
       return;
     }
 
-    const reply: ApiReply = this.deps.api.handle({
+    const reply: SimReply = this.deps.api.handle({
       method,
       path: target.path,
       query: target.query,
