@@ -25,7 +25,7 @@ const DAY_MS = 86_400_000;
 const LIFETIME_DAYS = 365;
 
 /** The names every certificate covers, plus the public host when it is another one. */
-export function certificateNames(publicHost: string): string[] {
+function certificateNames(publicHost: string): string[] {
   const names = ['localhost', 'demo.localhost', '127.0.0.1'];
   const host = publicHost.trim().toLowerCase();
   if (host !== '' && !names.includes(host)) names.push(host);

@@ -14,7 +14,7 @@ import type { TaipPosition } from './taip';
 import type { Config, LegId, PunchState, TripRow, UserData } from './types';
 import { type Leg, type World, stageOf } from './world';
 
-export class ControlError extends Error {
+class ControlError extends Error {
   constructor(
     readonly status: number,
     message: string,

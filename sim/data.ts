@@ -51,11 +51,6 @@ export function formatLocal(ms: number): string {
   );
 }
 
-/** Local date, "YYYY-MM-DD". */
-export function formatLocalDate(ms: number): string {
-  return formatLocal(ms).slice(0, 10);
-}
-
 /** Reads "YYYY-MM-DD HH:mm:ss" as local time; NaN when the text is not of that form. */
 export function parseLocal(text: string): number {
   const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
@@ -81,7 +76,7 @@ function shiftText(startMs: number, hours: number): string {
 }
 
 /** The 12-hour shift (06:00 or 18:00 start) that holds `now`, and the same shift a day later. */
-export function shiftsAround(now: number): { current: Shift; next: Shift } {
+function shiftsAround(now: number): { current: Shift; next: Shift } {
   const d = new Date(now);
   const start = new Date(
     d.getFullYear(),
@@ -103,7 +98,7 @@ export function shiftsAround(now: number): { current: Shift; next: Shift } {
 
 // ---------------------------------------------------------------- company and people
 
-export const COMPANY = { company_id: 7, name: 'Lakeside Medical Transport' };
+const COMPANY = { company_id: 7, name: 'Lakeside Medical Transport' };
 
 export const DEFAULT_CREDENTIALS = { username: 'demo', password: 'demo' };
 

@@ -25,10 +25,10 @@ export type { TaipDecoded } from './taip';
 export type { Config, PunchState, TripRow } from './types';
 export { decodeTaip } from './taip';
 
-export const BIND_ADDRESS = '127.0.0.1';
+const BIND_ADDRESS = '127.0.0.1';
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_PUBLIC_HOST = 'demo.localhost';
-export const DEFAULT_SESSION_TTL_MS = 12 * 3_600_000;
+const DEFAULT_SESSION_TTL_MS = 12 * 3_600_000;
 
 export interface SimulatorOptions {
   /** HTTPS port of the API and the socket; 0 takes a free one. Default 8443. */

@@ -51,7 +51,7 @@ export interface SimReply {
  * applied to each 16-bit code unit on its own (so a surrogate pair gives two 3-byte groups,
  * not one 4-byte sequence).
  */
-export function passwordDigest(text: string): string {
+function passwordDigest(text: string): string {
   const folded = text.replace(/\r\n/g, '\n');
   const bytes: number[] = [];
   for (let i = 0; i < folded.length; i++) {
@@ -71,7 +71,7 @@ function sameText(a: string, b: string): boolean {
 
 // ------------------------------------------------------------------ sessions
 
-export const SESSION_COOKIE = 'crew_sim_session';
+const SESSION_COOKIE = 'crew_sim_session';
 
 interface Session {
   token: string;

@@ -15,7 +15,7 @@ import { type SimReply, type BodyRead, DispatchApi, HttpError } from './protocol
 import type { RecordedRequest, Recorder } from './record';
 
 /** Signature images are the largest bodies; a few hundred kilobytes at most. */
-export const MAX_BODY_BYTES = 5 * 1024 * 1024;
+const MAX_BODY_BYTES = 5 * 1024 * 1024;
 
 export interface PipelineDeps {
   api: DispatchApi;
@@ -51,7 +51,7 @@ function parseTarget(url: string | undefined): Target {
 }
 
 /** Browsers' loopback origins: localhost, any *.localhost and 127.0.0.1, on any port. */
-export function isAllowedOrigin(origin: string, own: string[]): boolean {
+function isAllowedOrigin(origin: string, own: string[]): boolean {
   if (own.includes(origin)) return true;
   let parsed: URL;
   try {
@@ -141,7 +141,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export function contentTypeOf(file: string): string {
+function contentTypeOf(file: string): string {
   return CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 

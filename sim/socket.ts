@@ -13,7 +13,7 @@ import type { SimLogger } from './log';
 import type { ConnectionRecord, Recorder } from './record';
 
 /** Larger frames close the connection (1009); nothing the terminal sends comes near it. */
-export const MAX_FRAME_BYTES = 64 * 1024;
+const MAX_FRAME_BYTES = 64 * 1024;
 const SEPARATOR = ':';
 
 export type DispatchKeyword = 'leg_id' | 'unassign' | 'cancel' | 'new_unit_id';

@@ -32,7 +32,7 @@ export interface TaipError {
 
 export type TaipDecoded = TaipPosition | TaipError;
 
-export function taipChecksum(text: string): string {
+function taipChecksum(text: string): string {
   let x = 0;
   for (let i = 0; i < text.length; i++) x ^= text.charCodeAt(i);
   return (x & 0xff).toString(16).padStart(2, '0');

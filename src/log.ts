@@ -34,7 +34,7 @@ const HEX_SECRET = /\b([0-9a-f]{40}|[0-9a-f]{64})\b/gi;
 /** A data URL (signature images): long and private. */
 const DATA_URL = /data:[a-z/+.-]+;base64,[A-Za-z0-9+/=]+/gi;
 
-export function redactText(text: string): string {
+function redactText(text: string): string {
   return text
     .replace(DATA_URL, REDACTED)
     .replace(COOKIE_LINE, (_m, name: string, sep: string) => `${name}${sep}${REDACTED}`)

@@ -13,7 +13,3 @@ export function getPlatform(): Platform {
   if (!current) throw new Error('No platform has been chosen');
   return current;
 }
-
-export function hasPlatform(): boolean {
-  return current !== null;
-}

@@ -6,7 +6,7 @@ import { lockHold, punchHold, routeTable } from './routes';
 export * from './routes';
 
 /** Marks the navigation link of the current route. */
-export const ACTIVE_LINK_CLASS = 'open active';
+const ACTIVE_LINK_CLASS = 'open active';
 
 /**
  * The router of the app: addresses in the page fragment, the guards of the route table,

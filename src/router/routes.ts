@@ -16,12 +16,12 @@ export type RouteName =
   | 'not-found';
 
 /** Routes that only a signed-out crew member sees; a signed-in one goes to the dashboard. */
-export function signedOutGuard(store: StateStore): NavigationGuard {
+function signedOutGuard(store: StateStore): NavigationGuard {
   return () => (store.getters.isLoggedIn ? { name: 'dashboard' } : true);
 }
 
 /** Routes of the working screens; a signed-out crew member goes to the login screen. */
-export function signedInGuard(store: StateStore): NavigationGuard {
+function signedInGuard(store: StateStore): NavigationGuard {
   return () => (store.getters.isLoggedIn ? true : { name: 'login' });
 }
 
@@ -31,7 +31,7 @@ export function signedInGuard(store: StateStore): NavigationGuard {
  * screens need no place here (a signed-in crew is sent on from them), and once the session
  * ends (an expired login) nothing is held.
  */
-export const NOT_HELD_BY_LOCK: ReadonlySet<string> = new Set(['lock']);
+const NOT_HELD_BY_LOCK: ReadonlySet<string> = new Set(['lock']);
 
 /**
  * While signed in and locked, every other route leads to the lock screen. The correct PIN

@@ -3,7 +3,7 @@ import { log } from '../log';
 import { URL_KEY } from './state';
 
 export const ACCOUNT_PATH = 'api/Mobile/System/Account';
-export const APP_MARKER = 'velorandapp=mdt';
+const APP_MARKER = 'velorandapp=mdt';
 export const SESSION_EXPIRED_MESSAGE = 'Your session has expired, please log back in to continue.';
 
 /** A completed request. */

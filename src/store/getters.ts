@@ -4,7 +4,7 @@ import { readInt } from '../common/numbers';
 import { setMember } from './members';
 
 /** Cleared (7) and cancelled ("-" in its text) rows are not active. */
-export function isActiveRow(row: TripRow): boolean {
+function isActiveRow(row: TripRow): boolean {
   const status = row?.last_status_id;
   if (status === null || status === undefined || String(status).includes('-')) return false;
   const n = readInt(status);
@@ -71,6 +71,10 @@ export const getters = {
   getRoute: (s: State) => s.current_route,
   unitChanged: (s: State) => s.unit_changed_id,
   hasTrips: (s: State) => (rowsOf(s)?.length ?? 0) > 0,
+  /**
+   * The `trips` object itself: a watcher on it runs when a trip list arrives (members added
+   * or removed, or the object replaced), not when a later reply only updates the members.
+   */
   hasGottenTrips: (s: State) => s.trips,
   activeTripsNum: (s: State) => (rowsOf(s) ?? []).filter(isActiveRow).length,
   getActiveTrip: (s: State) => {

@@ -18,7 +18,7 @@ import type { StoreHooks } from './hooks';
 import { log } from '../log';
 import { isRecord } from '../common/values';
 
-export const LINK_UP_COLOR = '#5bb75b';
+const LINK_UP_COLOR = '#5bb75b';
 export const LINK_DOWN_COLOR = 'red';
 
 /** Sentences the GPS cache keeps at most: a day of positions at one per 30 s. */

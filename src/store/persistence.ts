@@ -20,7 +20,7 @@ import { isLegId, isRecord } from '../common/values';
  * resend is still in flight, and the records the server refused. The final-record queue is
  * kept with the signatures each record sends, which live in `sig_taken` in memory.
  */
-export const QUEUE_KEYS = [
+const QUEUE_KEYS = [
   'offline',
   'sig_taken_offline',
   'sig_taken_offline_final',
@@ -28,7 +28,7 @@ export const QUEUE_KEYS = [
 ] as const;
 type SavedKey = (typeof QUEUE_KEYS)[number];
 
-export const RECORD_PREFIX = 'queue:';
+const RECORD_PREFIX = 'queue:';
 
 /** State keys whose changes change what a saved key holds. */
 const SOURCES: Record<SavedKey, (keyof State)[]> = {

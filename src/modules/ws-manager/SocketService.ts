@@ -2,7 +2,7 @@ import type { SocketFactory, SocketLike } from '../../platform/types';
 import { log } from '../../log';
 
 /** WebSocket ready states (the same numbers in browsers and in the `ws` package). */
-export const CONNECTING = 0;
+const CONNECTING = 0;
 export const OPEN = 1;
 
 /** The store mutations through which the socket service reports. */

@@ -12,8 +12,8 @@ export { WsManager, identification, UPDATED_TRIP_NOTIFICATION } from './WsManage
 export { GLaDOS, UNANSWERED_LIMIT } from './GLaDOS';
 export { readMessage, MAX_MESSAGE_LENGTH, type DispatchMessage } from './messages';
 
-export const RECONNECTION_ATTEMPTS = 99999;
-export const RECONNECTION_DELAY_MS = 5000;
+const RECONNECTION_ATTEMPTS = 99999;
+const RECONNECTION_DELAY_MS = 5000;
 
 export interface LinkInstallDeps {
   store: StateStore;

@@ -2,8 +2,8 @@ import { createStore, del, get, set } from 'idb-keyval';
 import type { RecordStorage } from '../types';
 import { log } from '../../log';
 
-export const RECORDS_DATABASE = 'crew-terminal';
-export const RECORDS_STORE = 'records';
+const RECORDS_DATABASE = 'crew-terminal';
+const RECORDS_STORE = 'records';
 
 /** The offline queues in IndexedDB, which survives restarts and is not size-limited like localStorage. */
 export function browserRecords(win: { indexedDB?: IDBFactory } = globalThis): RecordStorage {

@@ -5,7 +5,7 @@ import { readInt } from '../../common/numbers';
 import { settings } from '../../settings';
 import { log } from '../../log';
 
-export const GPS_CONFIRMATION = 'Packet Receieved';
+const GPS_CONFIRMATION = 'Packet Receieved';
 
 /** The most sentences one post carries, oldest first: two hours at one per 30 s (~15 KB). */
 export const GPS_POST_LIMIT = 240;

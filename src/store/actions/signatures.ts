@@ -6,15 +6,15 @@ import type { FinalRecord, LegId, SavedSignatures, SignaturePayload } from '../t
 import { log } from '../../log';
 import { isRecord } from '../../common/values';
 
-export const EPCR_PATH = 'api/Mobile/MDT/Epcr';
-export const SIG_OPTIONS_PATH = 'api/Mobile/MDT/Epcr?rtype=getsignatureoptions';
+const EPCR_PATH = 'api/Mobile/MDT/Epcr';
+const SIG_OPTIONS_PATH = 'api/Mobile/MDT/Epcr?rtype=getsignatureoptions';
 
 function filled(slot: unknown): slot is string {
   return typeof slot === 'string' && slot !== '';
 }
 
 /** The saved signatures of a leg as the server's list: crew 1, crew 2, then patient or witness. */
-export function signatureList(saved: SavedSignatures): { sig_type: string; image: string }[] {
+function signatureList(saved: SavedSignatures): { sig_type: string; image: string }[] {
   const list: { sig_type: string; image: string }[] = [];
   if (filled(saved.three)) list.push({ sig_type: '3', image: saved.three });
   if (filled(saved.four)) list.push({ sig_type: '4', image: saved.four });
@@ -25,7 +25,7 @@ export function signatureList(saved: SavedSignatures): { sig_type: string; image
 }
 
 /** The "FinalData" body of a leg, in the order the server reads it. */
-export function finalData(legId: LegId, saved: SavedSignatures): Record<string, unknown> {
+function finalData(legId: LegId, saved: SavedSignatures): Record<string, unknown> {
   const data: Record<string, unknown> = {
     rtype: 'FinalData',
     leg_id: String(legId),

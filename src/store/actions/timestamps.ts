@@ -7,8 +7,8 @@ import { DEVICE_ID } from './account';
 import { log } from '../../log';
 import { shown } from '../../common/values';
 
-export const TRIP_LEGS_PATH = 'api/Mobile/MDT/TripLegs/';
-export const CAD_TRIP_LEGS_PATH = 'api/Cad/TripLegs/';
+const TRIP_LEGS_PATH = 'api/Mobile/MDT/TripLegs/';
+const CAD_TRIP_LEGS_PATH = 'api/Cad/TripLegs/';
 export const OUT_OF_SYNC_MESSAGE =
   'Error: Trip on server is out of sync. Please refresh your trip data.';
 
@@ -33,7 +33,7 @@ export function timesText(times: Record<string, unknown> | undefined): string {
 }
 
 /** The set-timestamp query, in the order the server reads it. */
-export function timestampParams(payload: TimestampPayload): Record<string, string> {
+function timestampParams(payload: TimestampPayload): Record<string, string> {
   const params: Record<string, string> = {
     rtype: 'SetTimeStamp',
     unit_id: shown(payload.unit_id),

@@ -18,7 +18,7 @@ function localDate(time: number): string {
 }
 
 /** The query of the unit's grid, in the order the server reads it. */
-export function gridParams(now: number = Date.now()): Record<string, string> {
+function gridParams(now: number = Date.now()): Record<string, string> {
   return {
     a: 'grid',
     filter_start_date: localDate(now - HALF_WINDOW_MS),
@@ -75,7 +75,7 @@ type Change =
   | { kind: 'unassign'; leg_id: LegId; trip_number: unknown };
 
 /** What the whole-list comparison records, in the order it records it. */
-export function listChanges(stored: TripRow[], received: TripRow[]): Change[] {
+function listChanges(stored: TripRow[], received: TripRow[]): Change[] {
   const changes: Change[] = [];
   for (const row of received) {
     const old = exactRow(stored, row.leg_id);
