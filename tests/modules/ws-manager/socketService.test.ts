@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SocketService, type SocketServiceOptions } from '../../src/modules/ws-manager';
+import { SocketService, type SocketServiceOptions } from '../../../src/modules/ws-manager';
 import { FakeSocket } from './support';
 
 function rig(overrides: Partial<SocketServiceOptions> = {}) {

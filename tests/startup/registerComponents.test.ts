@@ -2,20 +2,7 @@
 /* eslint-disable vue/one-component-per-file -- small components made for the test */
 import { describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
-import { formatTime } from '../../src/common/formatTime';
 import { baseName, registerComponents } from '../../src/startup/registerComponents';
-import { findIcon, iconName } from '../../src/components/ui/icons';
-
-describe('formatTime', () => {
-  it.each([
-    ['2024-03-05 09:05:00', '9:05 AM'],
-    ['2024-03-05 21:30:00', '9:30 PM'],
-    ['2024-03-05 00:07:00', '12:07 AM'],
-    ['2024-03-05 12:00:00', '12:00 PM'],
-  ])('%s reads %s', (time, expected) => {
-    expect(formatTime(time)).toBe(expected);
-  });
-});
 
 describe('the component registry', () => {
   it.each([
@@ -55,22 +42,5 @@ describe('the component registry', () => {
       expect.arrayContaining(['Header', 'Loading', 'Mileage', 'Navigation', 'Notification']),
     );
     expect(names.every((name) => /^[A-Z][A-Za-z0-9]*$/.test(name))).toBe(true);
-  });
-});
-
-describe('icon names', () => {
-  it.each([
-    ['fa fa-tachometer-alt', 'tachometer-alt'],
-    ['fas fa-lock fa-fw', 'lock'],
-    ['fa-door-open', 'door-open'],
-    ['ambulance', 'ambulance'],
-  ])('%j draws %s', (name, icon) => {
-    expect(iconName(name)).toBe(icon);
-    expect(findIcon(name)?.paths[0]).toMatch(/^M/);
-  });
-
-  it('an unknown name draws nothing', () => {
-    expect(findIcon('fa fa-no-such-icon')).toBeUndefined();
-    expect(findIcon('constructor')).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeStore } from '../support/doubles';
+import { makeStore } from '../../support/doubles';
 import { installFakeLink, releaseLinks } from './support';
 
 beforeEach(() => {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { icons } from '../../src/components/ui/icons';
+import { findIcon, iconName, icons } from '../../src/components/ui/icons';
 import { firstIcon } from '../../src/components/ui/firstIcons';
 
 afterEach(() => vi.resetModules());
@@ -50,5 +50,22 @@ describe('icons before and after sign-in', () => {
     await flushPromises();
     expect(wrapper.find('svg').exists()).toBe(false);
     expect(log.entries().map((e) => e.message)).toContain('No icon named "no-such-icon"');
+  });
+});
+
+describe('icon names', () => {
+  it.each([
+    ['fa fa-tachometer-alt', 'tachometer-alt'],
+    ['fas fa-lock fa-fw', 'lock'],
+    ['fa-door-open', 'door-open'],
+    ['ambulance', 'ambulance'],
+  ])('%j draws %s', (name, icon) => {
+    expect(iconName(name)).toBe(icon);
+    expect(findIcon(name)?.paths[0]).toMatch(/^M/);
+  });
+
+  it('an unknown name draws nothing', () => {
+    expect(findIcon('fa fa-no-such-icon')).toBeUndefined();
+    expect(findIcon('constructor')).toBeUndefined();
   });
 });

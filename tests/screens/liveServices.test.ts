@@ -5,7 +5,7 @@ import { createMemoryHistory } from 'vue-router';
 import { WebSocket } from 'ws';
 import type { PositionService, SocketLike } from '../../src/platform/types';
 import { startTestSimulator } from '../support/sim';
-import { setPageOrigin, until } from '../screens/support';
+import { setPageOrigin, until } from './support';
 
 const GRID = '/extranet/cadv3/current_calls/main.ajax.php';
 

@@ -3,18 +3,18 @@ import type {
   DeviceInfo,
   LocalNotification,
   SocketLike,
-} from '../../src/platform/types';
+} from '../../../src/platform/types';
 import {
   installLink,
   type GLaDOS,
   type LinkInstallDeps,
   type WsManager,
-} from '../../src/modules/ws-manager';
-import { Bus } from '../../src/common/EventBus';
-import type { StateStore, TripRow } from '../../src/store';
+} from '../../../src/modules/ws-manager';
+import { Bus } from '../../../src/common/EventBus';
+import type { StateStore, TripRow } from '../../../src/store';
 import type { ServerResponse } from 'node:http';
-import { json, startHttpsServer, type ReceivedRequest } from '../support/httpsServer';
-import { gridReply } from '../support/fixtures';
+import { json, startHttpsServer, type ReceivedRequest } from '../../support/httpsServer';
+import { gridReply } from '../../support/fixtures';
 
 /**
  * A socket that a test opens, feeds and drops by hand. Close events come a microtask after

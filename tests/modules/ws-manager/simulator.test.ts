@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { Position, SocketLike } from '../../src/platform/types';
-import { installLink, type InstalledLink } from '../../src/modules/ws-manager';
-import { GpsReporter, installPosition } from '../../src/position';
-import { settings } from '../../src/settings';
-import { Bus } from '../../src/common/EventBus';
-import type { StateStore } from '../../src/store';
-import { startTestSimulator } from '../support/sim';
-import { cookieFetch } from '../support/cookieFetch';
-import { makeStore } from '../support/doubles';
+import type { Position, SocketLike } from '../../../src/platform/types';
+import { installLink, type InstalledLink } from '../../../src/modules/ws-manager';
+import { GpsReporter, installPosition } from '../../../src/position';
+import { settings } from '../../../src/settings';
+import { Bus } from '../../../src/common/EventBus';
+import type { StateStore } from '../../../src/store';
+import { startTestSimulator } from '../../support/sim';
+import { cookieFetch } from '../../support/cookieFetch';
+import { makeStore } from '../../support/doubles';
 import { fakeBackground } from './support';
 
 type Sim = Awaited<ReturnType<typeof startTestSimulator>>;

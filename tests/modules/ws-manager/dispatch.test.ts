@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { StateStore, TimestampPayload } from '../../src/store';
-import { makeStore } from '../support/doubles';
-import { gridReply, tripRow } from '../support/fixtures';
+import type { StateStore, TimestampPayload } from '../../../src/store';
+import { makeStore } from '../../support/doubles';
+import { gridReply, tripRow } from '../../support/fixtures';
 import {
   installFakeLink,
   releaseLinks,

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHttpsServer } from '../support/httpsServer';
-import { corsJson, mountApp, preloadLayout, settleUi } from './mountApp';
+import { corsJson, mountApp, preloadLayout, settleUi } from '../startup/mountApp';
 
 let mounted: Awaited<ReturnType<typeof mountApp>> | null = null;
 let server: Awaited<ReturnType<typeof startHttpsServer>>;

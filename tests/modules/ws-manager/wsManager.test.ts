@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WsManager, installLink, readMessage } from '../../src/modules/ws-manager';
-import { log } from '../../src/log';
-import { makeStore, settle } from '../support/doubles';
-import { gridReply, tripRow } from '../support/fixtures';
+import { WsManager, installLink, readMessage } from '../../../src/modules/ws-manager';
+import { log } from '../../../src/log';
+import { makeStore, settle } from '../../support/doubles';
+import { gridReply, tripRow } from '../../support/fixtures';
 import { installFakeLink, releaseLinks, snapshot } from './support';
 
 afterEach(() => {
