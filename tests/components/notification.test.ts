@@ -498,7 +498,7 @@ describe('Notification', () => {
 
 describe('in the signed-in layout', () => {
   it('comes with each sign-in and goes with each sign-out, so handlers never double', async () => {
-    const { mountApp } = await import('../shell/mountApp');
+    const { mountApp } = await import('../startup/mountApp');
     const events: BusEvent[] = ['unassign', 'cancel', 'leg_id', 'unit_id', 'cancel-notify'];
     const counts = () => events.map((e) => EventBus.count(e));
     const before = counts();

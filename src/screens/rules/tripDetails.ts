@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import type { TripDiff, TripRow } from '../../store/types';
 import { readInt } from '../../common/numbers';
-import { shown } from './text';
+import { shown } from '../../common/values';
 
 /** The highlights of a showing: the leg's change record as it stood, or none. */
 export type ShownDiff = TripDiff | false;
