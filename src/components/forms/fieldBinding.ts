@@ -1,5 +1,6 @@
 import { computed, ref, type Ref } from 'vue';
 import type { Form } from './Form';
+import { shown } from '../../common/values';
 
 /** Properties that every field component takes. */
 export interface FieldProps {
@@ -9,11 +10,6 @@ export interface FieldProps {
   placeholder?: string;
   icon?: string;
   disabled?: boolean;
-}
-
-/** How a value shows in a control: its text, and nothing for null or absent. */
-export function shownText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
 }
 
 /**
@@ -26,7 +22,7 @@ export function useFieldBinding(props: { form: Form; field: string }) {
   const composing = ref(false);
   const draft: Ref<string> = ref('');
   const text = computed(() =>
-    composing.value ? draft.value : shownText(props.form.fields[props.field]),
+    composing.value ? draft.value : shown(props.form.fields[props.field]),
   );
   const invalid = computed(() => props.form.errors.has(props.field));
 

@@ -1,6 +1,7 @@
 import type { LegId, TripNotification } from '../../store/types';
 import { legKey } from '../../store/legs';
 import { readInt } from '../../common/numbers';
+import { shown } from '../../common/values';
 
 /** One accordion pane: a waiting notice and what the crew can do about it. */
 export interface Pane {
@@ -64,22 +65,18 @@ const GROUPS: readonly [readonly string[], string][] = [
   ],
 ];
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
-
 export function isTyped(record: TripNotification): boolean {
   return Object.hasOwn(record, 'type');
 }
 
 /** Whether a unit change waits for the crew (its text form is not empty). */
 export function unitWaits(unitChanged: unknown): boolean {
-  return text(unitChanged) !== '';
+  return shown(unitChanged) !== '';
 }
 
 /** What a pane says of its record. */
 export function paneLines(record: TripNotification): string[] {
-  if (isTyped(record)) return [`Trip has been ${text(record.type)}ed.`];
+  if (isTyped(record)) return [`Trip has been ${shown(record.type)}ed.`];
   const fields = Object.keys(record);
   if (fields.length === 2 && fields.includes('leg_id') && fields.includes('trip_number')) {
     return ['New Trip Assigned'];
@@ -91,7 +88,7 @@ export function paneLines(record: TripNotification): string[] {
 
 /** Whether the trip details screen shows that very leg. */
 export function showsLeg(route: string, selectedLeg: unknown, leg: unknown): boolean {
-  return route.includes('trip_details') && text(selectedLeg).trim() === text(leg).trim();
+  return route.includes('trip_details') && shown(selectedLeg).trim() === shown(leg).trim();
 }
 
 function countHeading(count: number, one: string): string | null {
@@ -105,7 +102,7 @@ function pane(facts: DialogFacts, record: TripNotification): Pane {
   return {
     key: legKey(record.leg_id),
     leg_id: record.leg_id,
-    title: text(record.trip_number),
+    title: shown(record.trip_number),
     lines: paneLines(record),
     view: !typed,
     // An untyped notice for the trip on screen is dealt with by looking at it.
@@ -123,7 +120,7 @@ export function dialogContent(facts: DialogFacts): DialogContent {
       kind: 'lock',
       heading: countHeading(
         count,
-        `Trip ${text(first?.trip_number)} has been updated by dispatch!`,
+        `Trip ${shown(first?.trip_number)} has been updated by dispatch!`,
       ),
     };
   }
