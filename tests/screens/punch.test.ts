@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import PunchClock from '../../src/screens/PunchClock.vue';
-import { headerBrand, showBrandLinks } from '../../src/components/Header.vue';
+import { headerBrand, showBrandLinks } from '../../src/components/headerBrand';
 import Logout from '../../src/screens/Logout.vue';
 import { PUNCH_IN_REFUSED, PUNCH_OUT_REFUSED } from '../../src/screens/rules/punch';
 import {
