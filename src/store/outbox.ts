@@ -1,7 +1,7 @@
 import { toRaw } from 'vue';
 import { log } from '../log';
 import { RequestFailure, failureStatus, isRequestFailure, type ApiReply } from './apiRequest';
-import type { ActionContext } from './StateStore';
+import type { ActionContext } from './context';
 import { getByLeg, legKey, withLeg } from './legs';
 import { readInt } from '../common/numbers';
 import type { LegId, QueuedRecord, SavedSignatures, State } from './types';

@@ -9,7 +9,7 @@ import {
   type RecordKind,
   type RecordServer,
 } from '../support/recordServer';
-import { installFakeLink, releaseLinks, until } from '../link/support';
+import { installFakeLink, releaseLinks, until } from '../modules/ws-manager/support';
 
 let server: RecordServer;
 let records: ReturnType<typeof memoryRecords>;

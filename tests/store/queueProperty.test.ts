@@ -8,7 +8,7 @@ import {
   type RecordKind,
   type RecordServer,
 } from '../support/recordServer';
-import { installFakeLink, releaseLinks, until } from '../link/support';
+import { installFakeLink, releaseLinks, until } from '../modules/ws-manager/support';
 
 /**
  * Random interleavings of queueing, resends, the server's replies, the link going down and
