@@ -204,6 +204,17 @@ describe('Login: refused sign-ins', () => {
     expect(button.attributes('disabled')).toBeUndefined();
     expect(server.paths().filter((p) => p === 'api/Mobile/System/Account')).toHaveLength(1);
   });
+
+  it('a press during the success look starts no second sign-in', async () => {
+    const { wrapper } = await start(signedInRoutes());
+    await signIn(wrapper);
+    await until(() => look(wrapper) === 'success', 'the success look');
+    await wrapper.find('button.login-submit').trigger('click');
+    await wrapper.findAll('input')[1].trigger('keydown', { key: 'Enter' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => server.paths().includes('api/Mobile/System/Profile/0'), 'the sequence');
+    expect(server.paths().filter((p) => p === 'api/Mobile/System/Account')).toHaveLength(1);
+  });
 });
 
 describe('Login: the keyboard', () => {
