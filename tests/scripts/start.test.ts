@@ -1,11 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { request } from 'node:https';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CERT_DIR } from '../../sim/cert';
+import { buildTerminal } from '../../scripts/buildTerminal';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 let child: ChildProcess | null = null;
@@ -79,6 +82,8 @@ describe('npm start', () => {
     const page = await get(terminal![1]);
     expect(page.status).toBe(200);
     expect(page.body).toContain('startup.js');
+    expect(page.body).toContain('<script src="./shell-bridge.js"></script>');
+    expect((await get(`${terminal![1]}shell-bridge.js`)).status).toBe(200);
     const app = await get(`${terminal![1]}assets/app.js`);
     expect(app.status).toBe(200);
     // The build names this simulator's own GPS collection endpoint.
@@ -99,4 +104,24 @@ describe('npm start', () => {
     expect(await run.exited).toBe(1);
     expect(run.output()).toContain(`port ${port} is in use; try npm start -- --port ${port + 1}`);
   });
+});
+
+// In this file, so that the build does not run beside the one of npm start.
+describe('the phone-shell build', () => {
+  it('with VITE_SIMULATED_SHELL=0 leaves the bridge out of the page and the output', async () => {
+    const outDir = await mkdtemp(join(tmpdir(), 'crew-terminal-shell-build-'));
+    await buildTerminal({
+      outDir,
+      serverAddress: 'demo.localhost:8443',
+      gpsKey: 'a'.repeat(64),
+      simulatedShell: false,
+    });
+    const files = await readdir(outDir);
+    expect(files).toContain('startup.js');
+    expect(files).not.toContain('shell-bridge.js');
+    const page = await readFile(join(outDir, 'index.html'), 'utf8');
+    expect(page).toMatch(/<script src="\.?\/startup\.js"><\/script>/);
+    expect(page).not.toContain('shell-bridge');
+    await rm(outDir, { recursive: true, force: true });
+  }, 120_000);
 });
