@@ -5,7 +5,6 @@ import type { Platform } from '../platform/types';
 import { setPlatform } from '../platform';
 import { StateStore } from '../store/StateStore';
 import { STORE_KEY } from '../store/useStore';
-import { holdLazyActions, loadLazyActions } from '../store/actions';
 import { createAppRouter } from '../router';
 import { log } from '../log';
 import { EventBus } from '../common/EventBus';
@@ -78,15 +77,17 @@ export function startTerminal(options: TerminalOptions): Terminal {
   // runs: the trip list that starts the dashboard's live services comes from one, and only
   // the link's own socket raises SOCKET_ mutations.
   const live = liveServices({ store, platform, bus: EventBus });
-  holdLazyActions(store, () => live.ready());
+  store.actions.holdLate(() => live.ready());
   // All of it loads as the crew signs in, so the dashboard does not wait for it.
   store.watch(
     'isLoggedIn',
     (signedIn) => {
       if (!signedIn) return;
-      loadLazyActions(store).catch((error: unknown) =>
-        log.warn('The trip list actions could not be loaded yet', error),
-      );
+      store.actions
+        .loadLate()
+        .catch((error: unknown) =>
+          log.warn('The trip list actions could not be loaded yet', error),
+        );
       void loadIcons();
     },
     { immediate: true },

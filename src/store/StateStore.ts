@@ -11,15 +11,7 @@ import {
   type MutationName,
   type MutationPayload,
 } from './mutations';
-import {
-  actions,
-  isLazyAction,
-  loadLazyActions,
-  readyLazyAction,
-  type ActionName,
-  type ActionPayload,
-  type ActionResult,
-} from './actions';
+import { ActionSet, type ActionName, type ActionPayload, type ActionResult } from './actions';
 import { createApiRequest, type ApiRequest, type SignIn } from './apiRequest';
 import { idleHooks, type HookSetting, type StoreHooks } from './hooks';
 import type { ActionContext } from './context';
@@ -33,6 +25,8 @@ export interface StoreOptions {
   fetch?: typeof fetch;
   timeoutMs?: number;
   gpsEndpoint?: string;
+  /** The store's actions; a set of its own by default. Tests hand in one whose late groups they control. */
+  actions?: ActionSet;
 }
 
 const FRESH_GETTERS = new Set<GetterName>([
@@ -74,12 +68,15 @@ export class StateStore {
   readonly api: ApiRequest;
   readonly messageBox: MessageBoxService;
   readonly ready: Promise<void>;
+  /** Every action by name, the late ones loading on first use; the main module holds those. */
+  readonly actions: ActionSet;
   private hooks: StoreHooks = idleHooks();
   private readonly signInRef = shallowRef<SignIn>({ id: 0, signedIn: false });
   private readonly scope: EffectScope;
   private readonly context: ActionContext;
 
   constructor(options: StoreOptions) {
+    this.actions = options.actions ?? new ActionSet();
     this.messageBox = options.messageBox;
     this.state = reactive(initialState(options.storage.getItem(URL_KEY))) as State;
     this.scope = effectScope(true);
@@ -173,22 +170,18 @@ export class StateStore {
         return Promise.reject(error) as ActionResult<K>;
       }
     };
-    if (Object.prototype.hasOwnProperty.call(actions, name)) {
-      const handler = (actions as Record<string, unknown>)[name];
-      if (typeof handler === 'function') return run(handler as never);
-    }
-    if (!isLazyAction(name)) return undefined as ActionResult<K>;
-    const ready = readyLazyAction(this, name);
-    if (ready) return run(ready);
+    const found = this.actions.find(name);
+    if (found === undefined) return undefined as ActionResult<K>;
+    if (typeof found === 'function') return run(found);
     const signIn = this.signIn;
-    return loadLazyActions(this).then(
-      (handlers): unknown => {
+    return found.then(
+      (handler): unknown => {
         // Work of a sign-in that ended while the action loaded is not started for the next.
         if (this.signIn !== signIn) {
           log.debug(`Action ${String(name)} dropped: its sign-in has ended`);
           return never();
         }
-        return run(handlers[name]);
+        return run(handler);
       },
       (error: unknown) => {
         log.error(`Action ${String(name)} could not be loaded`, error);

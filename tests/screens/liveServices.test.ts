@@ -119,11 +119,7 @@ describe('the live services after sign-in', () => {
     await app.signIn();
     // Signing in loads the trip list actions, so the dashboard never waits for them,
     // and the full icon set for the signed-in layout.
-    const actions = await import('../../src/store/actions');
-    await until(
-      () => actions.readyLazyAction(app.terminal.store, 'getCurrentCallsRequest') !== undefined,
-      'the signed-in actions',
-    );
+    await until(() => app.terminal.store.actions.lateReady, 'the signed-in actions');
     await until(() => icons.fullSet.value !== null, 'the full icon set');
     await app.terminal.router.push('/dashboard');
     await until(() => app.identified().length === 1, 'the identified socket');

@@ -2,6 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ServerResponse } from 'node:http';
 import { json, startHttpsServer } from '../support/httpsServer';
 import { memoryStorage, messageBoxes } from '../support/doubles';
+import { StateStore } from '../../src/store/StateStore';
+import { ActionSet, LAZY_GROUPS, type LateGroup } from '../../src/store/actions';
+import { log } from '../../src/log';
 import { gridReply, tripRow } from '../support/fixtures';
 
 type Server = Awaited<ReturnType<typeof startHttpsServer>>;
@@ -22,25 +25,22 @@ afterEach(() => {
   answer = 200;
   for (const res of held.splice(0)) res.destroy();
   server.received.length = 0;
-  vi.doUnmock('../../src/store/actions/trips');
+  log.clear();
 });
 
 /**
- * A store from a module graph of its own: its lazy actions have not loaded yet, as on a
+ * A store with an action set of its own: its late actions have not loaded yet, as on a
  * terminal that has just started. A minute's request limit: a held request stays open.
  */
-async function freshStore() {
-  vi.resetModules();
-  const { StateStore } = await import('../../src/store/StateStore');
-  const lazy = await import('../../src/store/actions');
-  const { log } = await import('../../src/log');
+function freshStore(late?: readonly LateGroup[]) {
   const make = () =>
     new StateStore({
       storage: memoryStorage({ url: server.address }),
       messageBox: messageBoxes(),
       timeoutMs: 60_000,
+      actions: new ActionSet(late),
     });
-  return { store: make(), make, lazy, log };
+  return { store: make(), make };
 }
 
 type Outcome = { settled: 'resolved' | 'rejected' | 'pending'; value?: unknown };
@@ -75,7 +75,7 @@ describe('actions that load on first use', () => {
     ['never completes', 'hold', { settled: 'pending', status: undefined }],
   ] as const)('%s the same way before and after the load', async (_case, reply, expected) => {
     answer = reply;
-    const { store } = await freshStore();
+    const { store } = freshStore();
     const first = store.dispatch('getCurrentCallsRequest');
     expect(first).toBeInstanceOf(Promise);
     expect(shape(await outcome(first))).toEqual(expected);
@@ -83,7 +83,7 @@ describe('actions that load on first use', () => {
   });
 
   it('a loaded action starts at once, as a direct one does', async () => {
-    const { store } = await freshStore();
+    const { store } = freshStore();
     store.commit('UPDATE_CURRENT_CALLS', STORED);
     const first = store.dispatch('unnotify', { leg_id: 45, type: 'cancel' });
     await first;
@@ -94,7 +94,7 @@ describe('actions that load on first use', () => {
   });
 
   it('the trip list reaches the state through the loaded action', async () => {
-    const { store } = await freshStore();
+    const { store } = freshStore();
     await store.dispatch('getCurrentCallsRequest');
     expect(store.state.trips.rows?.map((row) => row.leg_id)).toEqual([45]);
   });
@@ -102,7 +102,7 @@ describe('actions that load on first use', () => {
   it.each(['noSuchAction', 'toString', 'constructor', '__proto__', 'hasOwnProperty'])(
     'an unknown name (%s) yields nothing at once, before and after the load',
     async (name) => {
-      const { store } = await freshStore();
+      const { store } = freshStore();
       const dispatch = store.dispatch.bind(store) as (n: string) => unknown;
       expect(dispatch(name)).toBeUndefined();
       await store.dispatch('getCurrentCallsRequest');
@@ -111,14 +111,17 @@ describe('actions that load on first use', () => {
   );
 
   it('a chunk that did not arrive fails the action, and the next dispatch loads it again', async () => {
-    const { store, log } = await freshStore();
-    vi.doMock('../../src/store/actions/trips', () => {
-      throw new Error('offline');
-    });
-    await expect(store.dispatch('getCurrentCallsRequest')).rejects.toThrow();
+    let offline = true;
+    const { store } = freshStore(
+      LAZY_GROUPS.map((group) => ({
+        names: group.names,
+        load: () => (offline ? Promise.reject(new Error('offline')) : group.load()),
+      })),
+    );
+    await expect(store.dispatch('getCurrentCallsRequest')).rejects.toThrow('offline');
     expect(server.received).toHaveLength(0);
     expect(log.entries().some((e) => e.message.includes('could not be loaded'))).toBe(true);
-    vi.doUnmock('../../src/store/actions/trips');
+    offline = false;
     await expect(store.dispatch('getCurrentCallsRequest')).resolves.toMatchObject({
       status: 200,
     });
@@ -137,10 +140,10 @@ describe('a hold on the lazy actions', () => {
   }
 
   it('keeps them waiting until it has completed, then lets them run at once', async () => {
-    const { store, make, lazy } = await freshStore();
+    const { store, make } = freshStore();
     const held = gate();
     const until = vi.fn(() => held.promise);
-    lazy.holdLazyActions(store, until);
+    store.actions.holdLate(until);
     // Another store is not held, even with its actions loaded.
     await make().dispatch('getCurrentCallsRequest');
     expect(server.received).toHaveLength(1);
@@ -158,13 +161,13 @@ describe('a hold on the lazy actions', () => {
   });
 
   it('that fails fails the action; the next dispatch asks for it again', async () => {
-    const { store, lazy } = await freshStore();
+    const { store } = freshStore();
     const first = gate();
     const until = vi
       .fn<() => Promise<void>>()
       .mockImplementationOnce(() => first.promise)
       .mockImplementation(() => Promise.resolve());
-    lazy.holdLazyActions(store, until);
+    store.actions.holdLate(until);
     const result = outcome(store.dispatch('getCurrentCallsRequest'));
     first.fail(new Error('the link did not load'));
     expect(await result).toMatchObject({

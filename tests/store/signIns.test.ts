@@ -3,7 +3,6 @@ import type { ServerResponse } from 'node:http';
 import { json, startHttpsServer, type ReceivedRequest } from '../support/httpsServer';
 import { makeStore, settle } from '../support/doubles';
 import { gridReply, tripRow } from '../support/fixtures';
-import { holdLazyActions } from '../../src/store/actions';
 import { SESSION_EXPIRED_MESSAGE } from '../../src/store/apiRequest';
 import type { StateStore, TimestampPayload } from '../../src/store';
 
@@ -144,7 +143,7 @@ describe('replies of an ended sign-in', () => {
   it('a lazy action waiting for its load when the sign-in ends never sends its request', async () => {
     const { store } = signedIn();
     let pass: () => void = () => {};
-    holdLazyActions(store, () => new Promise<void>((resolve) => (pass = resolve)));
+    store.actions.holdLate(() => new Promise<void>((resolve) => (pass = resolve)));
     void store.dispatch('getCurrentCallsRequest');
     await store.dispatch('logout');
     server.received.length = 0;

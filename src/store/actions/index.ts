@@ -24,9 +24,6 @@ export const actions = {
   ...gpsActions,
 };
 
-type Handler = (ctx: ActionContext, payload: unknown) => unknown;
-type HandlerMap = Readonly<Record<string, Handler>>;
-
 /**
  * The names of a handler map, as a list that the compiler holds to the map: a name the map
  * lacks, or one of the map's left out, fails to compile. The store needs the names before
@@ -41,7 +38,8 @@ function namesOf<M>() {
   ): N => names;
 }
 
-const LAZY_GROUPS = [
+/** The late groups of every store; a test may hand a store groups of its own loaders. */
+export const LAZY_GROUPS = [
   {
     names: namesOf<TripActions>()([
       'getCurrentCallsRequest',
@@ -52,8 +50,6 @@ const LAZY_GROUPS = [
     load: () => import('./trips').then((m) => m.tripActions),
   },
 ] as const;
-
-type LazyName = (typeof LAZY_GROUPS)[number]['names'][number];
 
 /** Every handler map, the static ones and the lazy ones. */
 type Maps = [
@@ -90,65 +86,80 @@ export type ActionName = keyof Actions;
 export type ActionPayload<K extends ActionName> = Parameters<Actions[K]>[1];
 export type ActionResult<K extends ActionName> = ReturnType<Actions[K]>;
 
-const LAZY_NAMES: ReadonlySet<string> = new Set<LazyName>(
-  LAZY_GROUPS.flatMap((group) => group.names),
-);
+export type ActionHandler = (ctx: ActionContext, payload: unknown) => unknown;
+type HandlerMap = Readonly<Record<string, ActionHandler>>;
 
-/** Whether `name` is an action that loads on first use. */
-export function isLazyAction(name: string): boolean {
-  return LAZY_NAMES.has(name);
+/** A group of actions that loads on first use: its names, known before it loads, and its loader. */
+export interface LateGroup {
+  readonly names: readonly string[];
+  /** The group's handler map (its module's export). */
+  load(): Promise<object>;
 }
-
-let loaded: HandlerMap | null = null;
-let loading: Promise<HandlerMap> | null = null;
-
-/** Every lazy group at once: after the first lazy action, no other one waits. */
-function loadGroups(): Promise<HandlerMap> {
-  if (loaded) return Promise.resolve(loaded);
-  loading ??= Promise.all(LAZY_GROUPS.map((group) => group.load())).then(
-    (maps) => (loaded = Object.assign({}, ...maps) as HandlerMap),
-    (error: unknown) => {
-      // A chunk that did not arrive (no network) is asked for again next time.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-interface Hold {
-  until: () => Promise<unknown>;
-  passed: boolean;
-}
-
-const holds = new WeakMap<object, Hold>();
 
 /**
- * Makes every lazy action of `store` wait until `until()` has completed once: what must be
- * in place before the trip list of that store arrives (the main module installs the
- * dispatch link there). A failed `until` fails the action, and the next one tries again.
+ * The actions of one store: those there from the start, and the late groups, which load on
+ * first use (all at once: after the first late action, no other one waits). A hold makes the
+ * late actions wait until something is in place as well (the main module installs the
+ * dispatch link there, before the first trip list arrives). A group that did not load (no
+ * network), or a hold that failed, fails the action; the next one tries again.
  */
-export function holdLazyActions(store: object, until: () => Promise<unknown>): void {
-  holds.set(store, { until, passed: false });
-}
+export class ActionSet {
+  private readonly lateNames: ReadonlySet<string>;
+  private loaded: HandlerMap | null = null;
+  private loading: Promise<HandlerMap> | null = null;
+  private hold: { until: () => Promise<unknown>; passed: boolean } | null = null;
 
-/** The handler of a lazy action when it can run at once: loaded, and its store's hold passed. */
-export function readyLazyAction(store: object, name: string): Handler | undefined {
-  if (!loaded || !LAZY_NAMES.has(name)) return undefined;
-  const hold = holds.get(store);
-  return hold && !hold.passed ? undefined : loaded[name];
-}
+  constructor(private readonly late: readonly LateGroup[] = LAZY_GROUPS) {
+    this.lateNames = new Set(late.flatMap((group) => group.names));
+  }
 
-/** Loads the lazy actions for `store`, its hold included; the store's dispatch and a preload. */
-export async function loadLazyActions(store: object): Promise<HandlerMap> {
-  const hold = holds.get(store);
-  const [handlers] = await Promise.all([
-    loadGroups(),
-    hold && !hold.passed
-      ? hold.until().then(() => {
-          hold.passed = true;
-        })
-      : undefined,
-  ]);
-  return handlers;
+  /**
+   * The handler of `name`: itself when it can run at once, a promise of it while its group
+   * loads or the hold waits, nothing for a name that is no action.
+   */
+  find(name: string): ActionHandler | Promise<ActionHandler> | undefined {
+    if (Object.hasOwn(actions, name)) {
+      const handler = (actions as Record<string, unknown>)[name];
+      if (typeof handler === 'function') return handler as ActionHandler;
+    }
+    if (!this.lateNames.has(name)) return undefined;
+    if (this.lateReady) return this.loaded![name];
+    return this.loadLate().then((handlers) => handlers[name]);
+  }
+
+  /** Whether the late actions have loaded and the hold has passed: they run at once. */
+  get lateReady(): boolean {
+    return this.loaded !== null && (this.hold === null || this.hold.passed);
+  }
+
+  /** Makes the late actions wait until `until()` has completed once. */
+  holdLate(until: () => Promise<unknown>): void {
+    this.hold = { until, passed: false };
+  }
+
+  /** Loads the late groups and passes the hold; the store's dispatch, and a preload. */
+  async loadLate(): Promise<HandlerMap> {
+    const hold = this.hold;
+    const [handlers] = await Promise.all([
+      this.loadGroups(),
+      hold && !hold.passed
+        ? hold.until().then(() => {
+            hold.passed = true;
+          })
+        : undefined,
+    ]);
+    return handlers;
+  }
+
+  private loadGroups(): Promise<HandlerMap> {
+    if (this.loaded) return Promise.resolve(this.loaded);
+    this.loading ??= Promise.all(this.late.map((group) => group.load())).then(
+      (maps) => (this.loaded = Object.assign({}, ...maps) as HandlerMap),
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
 }
