@@ -153,7 +153,7 @@ describe('a resend counts as delivered only when the server accepts it', () => {
     server.answers.timestamp = server.answers.signature = server.answers.final = 'hold';
     resend(first);
     await until(() => server.held.length === 3);
-    // The screens see the queues emptied at once, as before.
+    // The screens see the queues emptied at once; the device keeps them while the answers are out.
     expect(memoryKeys(first)).toEqual(NOTHING);
     await settle();
     const expected = { timestamp: ['45'], signature: ['45.3'], final: ['46'] };
