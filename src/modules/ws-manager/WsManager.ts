@@ -81,7 +81,7 @@ export class WsManager {
    */
   private unit: string | null = null;
   /** The comparison running now, which a second call joins; true when it completed. */
-  private comparison: Promise<boolean> | null = null;
+  private comparison: { signIn: object; running: Promise<boolean> } | null = null;
 
   constructor(readonly deps: LinkDeps) {}
 
@@ -268,8 +268,15 @@ export class WsManager {
    * never completes, so nothing waiting on it (a resend) runs on that occasion.
    */
   compareNewTrips(): Promise<void> {
-    this.comparison ??= this.compareOnce().finally(() => (this.comparison = null));
-    return this.comparison.then((done) => (done ? undefined : new Promise<void>(() => {})));
+    const { signIn } = this.deps.store;
+    // One of an ended sign-in never ends (its answer is dropped): it is not joined.
+    if (!this.comparison || this.comparison.signIn !== signIn) {
+      const running = this.compareOnce().finally(() => {
+        if (this.comparison?.running === running) this.comparison = null;
+      });
+      this.comparison = { signIn, running };
+    }
+    return this.comparison.running.then((done) => (done ? undefined : new Promise<void>(() => {})));
   }
 
   private async compareOnce(): Promise<boolean> {

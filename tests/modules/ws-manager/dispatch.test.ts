@@ -216,6 +216,18 @@ describe('compareNewTrips', () => {
     expect(rig.events).toHaveLength(1);
   });
 
+  it('a comparison cut off by a sign-out does not hold up the next sign-in’s', async () => {
+    server.state.hold = true;
+    void rig.manager.compareNewTrips();
+    await until(() => server.state.held.length === 1);
+    await store.dispatch('logout');
+    server.state.hold = false;
+    server.state.held.splice(0).forEach((release) => release());
+    store.commit('UPDATE_USER', { user_id: 9, company_id: 2 });
+    expect(await settles(rig.manager.compareNewTrips(), 200)).toBe(true);
+    expect(server.gridRequests()).toBeGreaterThanOrEqual(2);
+  });
+
   it('never completes when the list request fails', async () => {
     server.state.failing.add('grid');
     expect(await settles(rig.manager.compareNewTrips())).toBe(false);
