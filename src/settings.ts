@@ -30,6 +30,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Address of the self-hosted over-the-air update server of the phone shell; empty for none. */
   updateUrl: string;
+  /** Pages for developers (the form inputs at #/dev/forms); no menu leads to them. */
+  devPages: boolean;
 }
 
 export const settings: Settings = {
@@ -45,4 +47,5 @@ export const settings: Settings = {
   configExampleAddress: text('VITE_CONFIG_EXAMPLE_ADDRESS', 'yourcompany.localhost:8443'),
   requestTimeoutMs: 10000,
   updateUrl: text('VITE_UPDATE_URL', ''),
+  devPages: text('VITE_DEV_PAGES', 'true') !== 'false',
 };

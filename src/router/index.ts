@@ -14,11 +14,11 @@ const ACTIVE_LINK_CLASS = 'open active';
  */
 export function createAppRouter(
   store: StateStore,
-  options: { history?: RouterHistory } = {},
+  options: { history?: RouterHistory; devPages?: boolean } = {},
 ): Router {
   const router = createRouter({
     history: options.history ?? createWebHashHistory(),
-    routes: routeTable(store),
+    routes: routeTable(store, options.devPages),
     linkActiveClass: ACTIVE_LINK_CLASS,
     scrollBehavior: () => ({ top: 0, left: 0 }),
   });

@@ -3,6 +3,7 @@ import type { StateStore } from '../store/StateStore';
 import type { State } from '../store/types';
 import { readInt } from '../common/numbers';
 import { punchedIn } from '../store/getters';
+import { settings } from '../settings';
 
 export type RouteName =
   | 'login'
@@ -13,6 +14,7 @@ export type RouteName =
   | 'trip_details'
   | 'lock'
   | 'punchclock'
+  | 'dev-forms'
   | 'not-found';
 
 /** Routes that only a signed-out crew member sees; a signed-in one goes to the dashboard. */
@@ -69,8 +71,17 @@ export function mustPunchIn(state: Pick<State, 'config' | 'punch'>): boolean {
   );
 }
 
-/** The route table in the order of matching. */
-export function routeTable(store: StateStore): RouteRecordRaw[] {
+/** Pages for developers, reached by typing their address; no menu leads to them. */
+export const DEV_ROUTES: RouteRecordRaw[] = [
+  {
+    path: '/dev/forms',
+    name: 'dev-forms',
+    component: () => import('../screens/dev/FormInputs.vue'),
+  },
+];
+
+/** The route table in the order of matching; the developers' pages only when `devPages`. */
+export function routeTable(store: StateStore, devPages = settings.devPages): RouteRecordRaw[] {
   const signedOut = signedOutGuard(store);
   const signedIn = signedInGuard(store);
   return [
@@ -118,6 +129,7 @@ export function routeTable(store: StateStore): RouteRecordRaw[] {
       component: () => import('../screens/PunchClock.vue'),
       beforeEnter: signedIn,
     },
+    ...(devPages ? DEV_ROUTES : []),
     {
       path: '/:pathMatch(.*)*',
       name: 'not-found',
