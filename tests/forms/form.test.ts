@@ -467,3 +467,28 @@ describe('Form with the state store', () => {
     store.dispose();
   });
 });
+
+describe('failures the form does not show', () => {
+  it.each([
+    [
+      'a status outside 422',
+      failure(500),
+      'The server could not take this (error 500). Please try again.',
+    ],
+    ['no answer', new RequestFailure('timed out'), 'The server did not answer. Please try again.'],
+  ])('%s: the store tells the crew in a message box', async (_what, fault, text) => {
+    const { store, messageBox } = makeStore();
+    const form = new Form(
+      'save',
+      { a: 1 },
+      {},
+      {
+        dispatch: (name, payload) =>
+          name === 'save' ? Promise.reject(fault) : store.dispatch(name as 'handleError', payload),
+      },
+    );
+    expect(await completed(form.submit())).toBe(false);
+    expect(messageBox.shown).toEqual([text]);
+    store.dispose();
+  });
+});

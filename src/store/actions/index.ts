@@ -4,6 +4,7 @@ import { accountActions } from './account';
 import { signatureActions } from './signatures';
 import { timestampActions } from './timestamps';
 import { gpsActions } from './gps';
+import { errorActions } from './errors';
 
 // The trip list actions and their libraries (the list comparison, dates) load on first use,
 // so the login screen does without them. Only their types are imported here.
@@ -22,6 +23,7 @@ export const actions = {
   ...signatureActions,
   ...timestampActions,
   ...gpsActions,
+  ...errorActions,
 };
 
 /**
@@ -58,6 +60,7 @@ type Maps = [
   typeof signatureActions,
   typeof timestampActions,
   typeof gpsActions,
+  typeof errorActions,
   TripActions,
 ];
 type KeysOf<T extends readonly object[]> = T[number] extends infer U
