@@ -30,7 +30,10 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Address of the self-hosted over-the-air update server of the phone shell; empty for none. */
   updateUrl: string;
-  /** Pages for developers (the form inputs at #/dev/forms); no menu leads to them. */
+  /**
+   * Pages for developers (the form inputs at #/dev/forms); no menu leads to them. On in the
+   * browser build, off in the phone shell's (without the simulated shell bridge).
+   */
   devPages: boolean;
 }
 
@@ -47,5 +50,5 @@ export const settings: Settings = {
   configExampleAddress: text('VITE_CONFIG_EXAMPLE_ADDRESS', 'yourcompany.localhost:8443'),
   requestTimeoutMs: 10000,
   updateUrl: text('VITE_UPDATE_URL', ''),
-  devPages: text('VITE_DEV_PAGES', 'true') !== 'false',
+  devPages: text('VITE_DEV_PAGES', env.VITE_SIMULATED_SHELL === '0' ? 'false' : 'true') !== 'false',
 };

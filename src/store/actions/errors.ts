@@ -1,4 +1,4 @@
-import type { ActionContext } from '../StateStore';
+import type { ActionContext } from '../context';
 import { failureStatus } from '../apiRequest';
 import { log } from '../../log';
 

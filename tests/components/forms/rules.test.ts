@@ -5,8 +5,8 @@ import {
   RuleFactory,
   RULE_NAMES,
   REQUIRED_PARAMS,
-} from '../../src/components/forms/rules';
-import { readNumber, sizeOf, textForm } from '../../src/components/forms/notions';
+} from '../../../src/components/forms/rules';
+import { readNumber, sizeOf, textForm } from '../../../src/components/forms/notions';
 
 type Case = [
   name: string,

@@ -2,22 +2,22 @@
 import { describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createApp, nextTick, type Component } from 'vue';
-import InputText from '../../src/components/forms/InputText.vue';
-import InputPassword from '../../src/components/forms/InputPassword.vue';
-import InputEmail from '../../src/components/forms/InputEmail.vue';
-import InputNum from '../../src/components/forms/InputNum.vue';
-import InputSearch from '../../src/components/forms/InputSearch.vue';
-import InputTel from '../../src/components/forms/InputTel.vue';
-import TextArea from '../../src/components/forms/TextArea.vue';
-import Select from '../../src/components/forms/Select.vue';
-import Button from '../../src/components/forms/Button.vue';
-import ContactButton from '../../src/components/forms/ContactButton.vue';
-import ErrorMessage from '../../src/components/ErrorMessage.vue';
-import { Form } from '../../src/components/forms/Form';
-import { FormErrors } from '../../src/components/forms/FormErrors';
-import { RuleFactory } from '../../src/components/forms/rules';
-import { loadIcons } from '../../src/components/ui/iconSet';
-import { registerComponents } from '../../src/startup/registerComponents';
+import InputText from '../../../src/components/forms/InputText.vue';
+import InputPassword from '../../../src/components/forms/InputPassword.vue';
+import InputEmail from '../../../src/components/forms/InputEmail.vue';
+import InputNum from '../../../src/components/forms/InputNum.vue';
+import InputSearch from '../../../src/components/forms/InputSearch.vue';
+import InputTel from '../../../src/components/forms/InputTel.vue';
+import TextArea from '../../../src/components/forms/TextArea.vue';
+import Select from '../../../src/components/forms/Select.vue';
+import Button from '../../../src/components/forms/Button.vue';
+import ContactButton from '../../../src/components/forms/ContactButton.vue';
+import ErrorMessage from '../../../src/components/ErrorMessage.vue';
+import { Form } from '../../../src/components/forms/Form';
+import { FormErrors } from '../../../src/components/forms/FormErrors';
+import { RuleFactory } from '../../../src/components/forms/rules';
+import { loadIcons } from '../../../src/components/ui/iconSet';
+import { registerComponents } from '../../../src/startup/registerComponents';
 
 const noStore = { dispatch: () => undefined };
 const formOf = (data: Record<string, unknown> = {}, rules = {}) =>

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Form, type ActionDispatcher } from '../../src/components/forms/Form';
-import { FormErrors } from '../../src/components/forms/FormErrors';
-import { Validator } from '../../src/components/forms/Validator';
-import { RuleFactory, type Rule } from '../../src/components/forms/rules';
-import { RequestFailure } from '../../src/store/apiRequest';
-import { makeStore, settle } from '../support/doubles';
-import { json, startHttpsServer } from '../support/httpsServer';
+import { Form, type ActionDispatcher } from '../../../src/components/forms/Form';
+import { FormErrors } from '../../../src/components/forms/FormErrors';
+import { Validator } from '../../../src/components/forms/Validator';
+import { RuleFactory, type Rule } from '../../../src/components/forms/rules';
+import { RequestFailure } from '../../../src/store/apiRequest';
+import { makeStore, settle } from '../../support/doubles';
+import { json, startHttpsServer } from '../../support/httpsServer';
 
 const rule = (name: string, message: string, params?: unknown): Rule =>
   RuleFactory.create(name, message, params)!;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import { createAppRouter } from '../../src/router';
-import { makeStore, settle } from '../support/doubles';
-import type { StateStore } from '../../src/store/StateStore';
-import { check, demoForms, EMPTY_DATA, FILLED_DATA } from '../../src/screens/dev/formInputs';
+import { createAppRouter } from '../../../src/router';
+import { makeStore, settle } from '../../support/doubles';
+import type { StateStore } from '../../../src/store/StateStore';
+import { check, demoForms, EMPTY_DATA, FILLED_DATA } from '../../../src/screens/dev/formInputs';
 
 let stores: StateStore[] = [];
 afterEach(() => {
