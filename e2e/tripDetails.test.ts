@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { Scenario, Stack } from './support/stack';
 import { PHONE_VIEWPORT } from './support/browser';
 import { TABLET_VIEWPORT, openTerminal, signIn, until } from './support/crew';
+import { openFromMyTrips, takeSignature } from './support/trip';
 
 let stack: Stack | null = null;
 
@@ -43,19 +44,6 @@ async function signedIn(viewport = PHONE_VIEWPORT, scenario = SCENARIO) {
   return stack;
 }
 
-/** From the dashboard through My Trips to the trip's screen. */
-async function openFromMyTrips(s: Stack, tripNumber: unknown) {
-  const { page } = s;
-  await page.goto(`${s.terminalUrl}#/trips`);
-  await until(page, '#/trips');
-  const card = page.locator('.trip-card-tappable', {
-    has: page.locator('.trip-card-trip', { hasText: new RegExp(`^Trip #: ${tripNumber}$`) }),
-  });
-  await card.click();
-  await until(page, '#/trip_details/0');
-  await page.locator('.trip-details .accordion-pane-text').first().waitFor();
-}
-
 const step = (page: Page, control: string) => page.locator(`[data-control="${control}"] button`);
 
 /** Presses a step and waits until it is labelled with its time and closed. */
@@ -75,48 +63,6 @@ async function mileage(page: Page, reading: string) {
   const box = dialog(page, 'Mileage');
   await box.getByLabel('Mileage').fill(reading);
   await box.getByRole('button', { name: 'Submit' }).click();
-}
-
-/** Draws a signature with the mouse: two strokes across the pad. */
-async function draw(pad: Locator, page: Page) {
-  const box = (await pad.boundingBox())!;
-  const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
-  for (const [from, to] of [
-    [at(0.1, 0.6), at(0.5, 0.3)],
-    [at(0.4, 0.7), at(0.9, 0.4)],
-  ]) {
-    await page.mouse.move(...from);
-    await page.mouse.down();
-    for (let i = 1; i <= 12; i++) {
-      await page.mouse.move(
-        from[0] + ((to[0] - from[0]) * i) / 12,
-        from[1] + ((to[1] - from[1]) * i) / 12,
-      );
-    }
-    await page.mouse.up();
-  }
-}
-
-async function openPane(page: Page, title: string) {
-  const pane = page.locator('.accordion-pane', {
-    has: page.locator('.accordion-pane-text', { hasText: title }),
-  });
-  if ((await pane.locator('.accordion-pane-body').count()) === 0) {
-    await pane.locator('.accordion-pane-title').click();
-  }
-  return pane;
-}
-
-async function takeSignature(s: Stack, button: string, signer?: string) {
-  const { page } = s;
-  const pane = await openPane(page, 'Signatures');
-  await pane.getByRole('button', { name: button, exact: true }).click();
-  const box = page.locator('dialog.app-modal[open]');
-  if (signer) await box.getByLabel('Who is Signing?').selectOption({ label: signer });
-  await draw(box.locator('canvas'), page);
-  await box.getByRole('button', { name: 'Submit' }).click();
-  await box.waitFor({ state: 'detached', timeout: 15000 });
-  await expect.poll(() => pane.getByRole('button', { name: `${button}: Taken` }).count()).toBe(1);
 }
 
 describe('working a trip', () => {
