@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Scenario, Stack } from './support/stack';
 import { PHONE_VIEWPORT } from './support/browser';
 import { TABLET_VIEWPORT, openTerminal, signIn, until } from './support/crew';
-import { openFromMyTrips, takeSignature } from './support/trip';
+import { draw, openFromMyTrips, openPane, takeSignature } from './support/trip';
 
 let stack: Stack | null = null;
 
