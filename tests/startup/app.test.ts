@@ -86,8 +86,9 @@ describe('layouts', () => {
     const isList = (r: { url: string; method: string }) =>
       r.method === 'GET' && r.url.includes('/current_calls/');
     const listed = () => server.received.slice(before).filter(isList).length;
-    for (let i = 0; i < 200 && listed() === 0; i++) await settleUi(1);
-    expect(listed()).toBe(1);
+    // Waited for by time, not by ticks: a TLS request on a loaded machine takes a while. Well
+    // under the 2 s after which a failed first list is asked for again.
+    await vi.waitFor(() => expect(listed()).toBe(1), { timeout: 1500, interval: 5 });
     await settleUi();
     const requests = server.received.length;
     store.commit('RESET');
