@@ -6,7 +6,6 @@
  * Prints each figure and the median ratio; nothing is asserted.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,21 +14,11 @@ import { DEFAULT_GPS_KEY } from '../sim/data';
 import { buildTerminal } from '../scripts/buildTerminal';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/support/browser';
 import { GOOGLE_HOSTS, GOOGLE_MAPS_STUB } from '../e2e/support/googleMaps';
+import { freePort } from '../e2e/support/globalSetup';
 
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 21);
 const WARM_UP = 1;
 const LEG_PATH = '/extranet/cadv3/current_calls/main.ajax.php';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** Milliseconds since the epoch with sub-millisecond resolution; the page uses the same clock. */
 const now = () => performance.timeOrigin + performance.now();

@@ -7,7 +7,7 @@ import { DEFAULT_PUBLIC_HOST } from '../../sim/index';
 import { buildTerminal } from '../../scripts/buildTerminal';
 
 /** A port that is free now; the suite's simulators listen on it, one at a time. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

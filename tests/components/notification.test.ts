@@ -171,6 +171,14 @@ describe('Notification', () => {
     expect(plays).toEqual([{ at: 0, muted: false }]);
   });
 
+  it('shows server text as text', async () => {
+    const markup = '<img src=x onerror="window.hacked=1">';
+    const d = await dialog({ notices: [{ ...change(45), trip_number: markup }] });
+    await d.raise('leg_id', '45');
+    expect(d.wrapper.find('.accordion-pane-title').text()).toBe(markup);
+    expect(d.wrapper.find('dialog img').exists()).toBe(false);
+  });
+
   it('one notice: "1 trip"; a pane title toggles its pane, and opening one closes the other', async () => {
     const d = await dialog({ notices: [change(45), change(46)] });
     await d.raise('cancel', '46');
