@@ -44,6 +44,8 @@ async function onShift(scenario: Scenario = {}) {
     .toBe(1);
 
   const dialog = page.locator('dialog.notification');
+  // The dialog loads with the signed-in layout; an event before that waits for the supervisor.
+  await dialog.waitFor({ state: 'attached', timeout: 15000 });
   const openPane = dialog.locator('.accordion-pane-open');
   return {
     ...s,
