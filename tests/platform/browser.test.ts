@@ -10,7 +10,7 @@ import { browserLauncher } from '../../src/platform/browser/launcher';
 import { browserBackgroundPosition, browserPosition } from '../../src/platform/browser/position';
 import { browserRecords } from '../../src/platform/browser/records';
 import { browserNotifications } from '../../src/platform/browser/notifications';
-import { createBrowserPlatform } from '../../src/platform/browser';
+import { createBrowserPlatform, keepAwakeOnFirstUse, onFirstUse } from '../../src/platform/browser';
 import { GpsReporter } from '../../src/position';
 import { makeStore } from '../support/doubles';
 import { gridReply } from '../support/fixtures';
@@ -252,5 +252,47 @@ describe('notifications', () => {
       expect(shown, `${permission} -> ${answer}`).toHaveLength(expected);
       if (expected) expect(shown[0]).toEqual({ title: trip.title, body: trip.text });
     }
+  });
+});
+
+describe('keep-awake', () => {
+  it('loads on the first call and keeps one screen lock however often asked', async () => {
+    const request = vi.fn(async () => ({ released: false, release: async () => {} }));
+    const nav = { wakeLock: { request } } as unknown as Navigator;
+    const service = keepAwakeOnFirstUse(nav, document);
+    expect(request).not.toHaveBeenCalled();
+    service.keepAwake();
+    service.keepAwake();
+    await vi.waitFor(() => expect(request).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    service.keepAwake();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(request.mock.calls).toEqual([['screen']]);
+  });
+});
+
+describe('services loaded on first use', () => {
+  it('load once; calls made while loading run in order; a failed load is logged and tried again', async () => {
+    const load = vi.fn(async () => ({ seen: [] as number[] }));
+    const use = onFirstUse(load);
+    use((s) => s.seen.push(1));
+    use((s) => s.seen.push(2));
+    const service = await load.mock.results[0].value;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    use((s) => s.seen.push(3));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(service.seen).toEqual([1, 2, 3]);
+    expect(load).toHaveBeenCalledOnce();
+
+    const flaky = vi.fn(async () => ({ seen: [] as number[] }));
+    flaky.mockRejectedValueOnce(new Error('offline'));
+    const retried = onFirstUse(flaky);
+    retried((s) => s.seen.push(1));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log.entries().map((e) => e.message)).toContain('A device service could not be loaded');
+    retried((s) => s.seen.push(2));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(flaky).toHaveBeenCalledTimes(2);
+    expect((await flaky.mock.results[1].value).seen).toEqual([2]);
   });
 });

@@ -1,10 +1,9 @@
-import type { Platform, SocketLike } from '../types';
+import type { KeepAwakeService, LocalNotificationService, Platform, SocketLike } from '../types';
+import { log } from '../../log';
 import { browserBackground } from './background';
 import { browserDevice } from './device';
-import { browserKeepAwake } from './keepAwake';
 import { browserLauncher } from './launcher';
 import { createMessageBoxQueue, type MessageBoxQueue } from './messageBox';
-import { browserNotifications } from './notifications';
 import { browserBackgroundPosition, browserPosition } from './position';
 import { browserRecords } from './records';
 import { browserSplash, browserPush, browserUpdates } from './shellServices';
@@ -18,6 +17,38 @@ export interface BrowserPlatform extends Platform {
   messageBoxes: MessageBoxQueue;
 }
 
+/**
+ * A service whose code loads on its first use: for the ones the app's start never needs
+ * (in a browser the start-up script keeps the screen on through the simulated shell
+ * bridge; notices come only while signed in). Calls made while it loads run in order.
+ */
+export function onFirstUse<S>(load: () => Promise<S>): (use: (service: S) => void) => void {
+  let service: Promise<S> | undefined;
+  return (use) => {
+    if (!service) {
+      const loading = load();
+      service = loading;
+      // A load that failed (no network) is tried again by the next use.
+      loading.catch(() => {
+        if (service === loading) service = undefined;
+      });
+    }
+    service
+      .then(use)
+      .catch((error: unknown) => log.warn('A device service could not be loaded', error));
+  };
+}
+
+export function keepAwakeOnFirstUse(nav: Navigator, doc: Document): KeepAwakeService {
+  const use = onFirstUse(() => import('./keepAwake').then((m) => m.browserKeepAwake(nav, doc)));
+  return { keepAwake: () => use((service) => service.keepAwake()) };
+}
+
+function notificationsOnFirstUse(win: Window): LocalNotificationService {
+  const use = onFirstUse(() => import('./notifications').then((m) => m.browserNotifications(win)));
+  return { schedule: (notification) => use((service) => service.schedule(notification)) };
+}
+
 /** Every device service over web APIs; runs in any browser (and in happy-dom for tests). */
 export function createBrowserPlatform(win: Window = window): BrowserPlatform {
   const doc = win.document;
@@ -27,10 +58,10 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     device: browserDevice(win),
     splash: browserSplash(doc),
     background: browserBackground(doc),
-    keepAwake: browserKeepAwake(win.navigator, doc),
+    keepAwake: keepAwakeOnFirstUse(win.navigator, doc),
     push: browserPush(),
     updates: browserUpdates(),
-    notifications: browserNotifications(win),
+    notifications: notificationsOnFirstUse(win),
     position,
     backgroundPosition: browserBackgroundPosition(position),
     launcher: browserLauncher(win),
