@@ -172,6 +172,7 @@ const CASES: Case[] = [
   ['ipv4', none, '10.0.0.1', none, true],
   ['ipv4', none, '::1', none, false],
   ['ipv6', none, '::ffff:10.0.0.1', none, true],
+  ['ipv6', none, 'fe80::1%eth0', none, true],
   ['ipv6', none, '10.0.0.1', none, false],
   ['ipv6', none, '2001:db8:::1', none, false],
   // json
