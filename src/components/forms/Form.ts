@@ -112,7 +112,7 @@ export class Form {
     const data = this.getData();
     this.validator.validate(data);
     // A fresh validation replaces whatever the last attempt left.
-    this.errors.set(deepCopy({ ...this.validator.getErrors() }));
+    this.errors.set(this.validator.getErrors());
     if (this.validator.hasErrors()) {
       this.state.submitting = false;
       return new Promise(() => {});
@@ -169,7 +169,7 @@ export class Form {
       }
     }
     if (status === 401 && this.requestAction === LOGIN_ACTION) {
-      this.errors.set(deepCopy(UNAUTHORIZED_ERRORS));
+      this.errors.set(UNAUTHORIZED_ERRORS);
       return;
     }
     log.warn('Form submission failed', failure);

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { deepCopy } from './values';
 
 export type ErrorMap = Record<string, string[]>;
 
@@ -6,9 +7,9 @@ export type ErrorMap = Record<string, string[]>;
 export class FormErrors {
   private readonly holder = reactive({ map: {} as ErrorMap });
 
-  /** The whole map is replaced by `map`. */
+  /** The whole map is replaced by a copy of `map`. */
   set(map: ErrorMap): void {
-    this.holder.map = map;
+    this.holder.map = deepCopy(map);
   }
 
   /** The current map (read only by convention; `set` and `clear` change it). */

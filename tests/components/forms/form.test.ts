@@ -62,6 +62,16 @@ describe('FormErrors', () => {
     errors.clear();
     expect(errors.any()).toBe(false);
   });
+
+  it('keeps a copy of the map it is given', () => {
+    const errors = new FormErrors();
+    const given = { pin: ['PIN_REQUIRED'] };
+    errors.set(given);
+    given.pin.push('LATER');
+    expect(errors.all()).toEqual({ pin: ['PIN_REQUIRED'] });
+    errors.clear('pin');
+    expect(given).toEqual({ pin: ['PIN_REQUIRED', 'LATER'] });
+  });
 });
 
 describe('validation by key form', () => {
