@@ -43,6 +43,36 @@ describe('message boxes', () => {
     queue.dismiss(); // nothing left: harmless
   });
 
+  it('one text shown or waiting makes one box; its "OK" answers every caller', async () => {
+    const queue = createMessageBoxQueue();
+    const expired = 'Your session has expired, please log back in to continue.';
+    const done: string[] = [];
+    void queue.show(expired).then(() => done.push('a'));
+    void queue.show('Trip 12 changed').then(() => done.push('trip'));
+    for (const caller of ['b', 'c', 'd']) void queue.show(expired).then(() => done.push(caller));
+    void queue.show('Trip 12 changed').then(() => done.push('trip again'));
+    expect(queue.current).toBe(expired);
+    expect(queue.waiting).toBe(1);
+
+    queue.dismiss();
+    await Promise.resolve();
+    expect(done).toEqual(['a', 'b', 'c', 'd']);
+    expect(queue.current).toBe('Trip 12 changed');
+    expect(queue.waiting).toBe(0);
+
+    // Once dismissed, the same text raised again is a new box.
+    void queue.show(expired).then(() => done.push('later'));
+    expect(queue.waiting).toBe(1);
+    queue.dismiss();
+    await Promise.resolve();
+    expect(done).toEqual(['a', 'b', 'c', 'd', 'trip', 'trip again']);
+    expect(queue.current).toBe(expired);
+    queue.dismiss();
+    await Promise.resolve();
+    expect(done.at(-1)).toBe('later');
+    expect(queue.current).toBeNull();
+  });
+
   it('the host shows the text as text in a modal dialog, and "OK" dismisses it', async () => {
     const queue = createMessageBoxQueue();
     const wrapper = mount(MessageBoxHost, { props: { queue }, attachTo: document.body });

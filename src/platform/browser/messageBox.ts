@@ -13,10 +13,12 @@ export interface MessageBoxQueue extends MessageBoxService {
 
 /**
  * In-app message boxes: `await show(text)` resolves when the crew presses "OK". Boxes
- * raised while one is open wait in turn. The host component draws `current`.
+ * raised while one is open wait in turn. A text already shown or waiting joins that box
+ * instead of making another: a dozen requests failing for one cause give the crew one box,
+ * and its "OK" answers every caller. The host component draws `current`.
  */
 export function createMessageBoxQueue(): MessageBoxQueue {
-  const line: { text: string; done: () => void }[] = [];
+  const line: { text: string; done: (() => void)[] }[] = [];
   const view = shallowReactive({ current: null as string | null, waiting: 0 });
   const refresh = () => {
     view.current = line.length > 0 ? line[0].text : null;
@@ -30,15 +32,21 @@ export function createMessageBoxQueue(): MessageBoxQueue {
       return view.waiting;
     },
     show(text: string) {
+      const shownText = String(text);
       return new Promise<void>((resolve) => {
-        line.push({ text: String(text), done: resolve });
+        const same = line.find((box) => box.text === shownText);
+        if (same) {
+          same.done.push(resolve);
+          return;
+        }
+        line.push({ text: shownText, done: [resolve] });
         refresh();
       });
     },
     dismiss() {
       const shown = line.shift();
       refresh();
-      shown?.done();
+      for (const done of shown?.done ?? []) done();
     },
   };
 }
