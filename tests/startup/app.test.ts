@@ -160,6 +160,28 @@ describe('the header', () => {
     expect(color()).toBe('red');
   });
 
+  it('says the link state in words too: "No link" until the link is up, "Online" while it is', async () => {
+    const { wrapper, store } = await open({ user: CREW, path: '/dashboard' });
+    const words = () => wrapper.get('.app-header .link-state').text();
+    expect(words()).toBe('No link');
+    store.commit('SOCKET_MANOPEN');
+    await settleUi(1);
+    expect(words()).toBe('Online');
+    store.commit('SOCKET_ONCLOSE');
+    await settleUi(1);
+    expect(words()).toBe('No link');
+  });
+
+  it('opens the phone menu over a backdrop; a tap on the backdrop closes it', async () => {
+    const { wrapper } = await open({ user: CREW, path: '/dashboard' });
+    expect(wrapper.find('.sidebar-backdrop').exists()).toBe(false);
+    await wrapper.get('.toggler-small').trigger('click');
+    expect(wrapper.get('.app-full').classes()).toContain('sidebar-show');
+    await wrapper.get('.sidebar-backdrop').trigger('click');
+    expect(wrapper.get('.app-full').classes()).not.toContain('sidebar-show');
+    expect(wrapper.find('.sidebar-backdrop').exists()).toBe(false);
+  });
+
   it('offers the brand "MDT" as two links to the dashboard, which the lock screen can take away', async () => {
     const { wrapper } = await open({ user: CREW, path: '/trips' });
     const brands = () => wrapper.findAll('a.header-brand');
