@@ -1,29 +1,30 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { findIcon, iconName, icons } from '../../src/components/ui/icons';
 import { firstIcon } from '../../src/components/ui/firstIcons';
+import Icon from '../../src/components/ui/Icon.vue';
+import { ICON_SET_KEY, IconSet } from '../../src/components/ui/iconSet';
+import { log } from '../../src/log';
 
-afterEach(() => vi.resetModules());
-
-/** <Icon> from a module graph of its own: the full set has not loaded yet. */
-async function freshIcon() {
-  vi.resetModules();
-  const { default: Icon } = await import('../../src/components/ui/Icon.vue');
-  const iconSet = await import('../../src/components/ui/iconSet');
-  const { log } = await import('../../src/log');
+/** <Icon> with an icon set of its own: the full set has not loaded yet. */
+function freshIcon() {
+  const iconSet = new IconSet();
   log.clear();
-  return { Icon, iconSet, log };
+  const draw = (props: { name: string; label?: string }) =>
+    mount(Icon, { props, global: { provide: { [ICON_SET_KEY]: iconSet } } });
+  return { draw, iconSet };
 }
 
 describe('icons before and after sign-in', () => {
   it.each(['user', 'key', 'sign-in-alt', 'fa fa-sign-in-alt', 'check', 'xmark', 'server'])(
     'the screens before sign-in draw %s at once, without the full set',
     async (name) => {
-      const { Icon, iconSet } = await freshIcon();
-      const wrapper = mount(Icon, { props: { name } });
+      const { draw, iconSet } = freshIcon();
+      const wrapper = draw({ name });
       expect(wrapper.find('svg.icon path').attributes('d')).toMatch(/^M/);
-      expect(iconSet.fullSet.value).toBeNull();
+      await flushPromises();
+      expect(iconSet.lookup.value).toBeNull();
     },
   );
 
@@ -34,9 +35,10 @@ describe('icons before and after sign-in', () => {
   });
 
   it('any other icon draws once the full set has loaded', async () => {
-    const { Icon, iconSet } = await freshIcon();
-    const wrapper = mount(Icon, { props: { name: 'fa fa-tachometer-alt', label: 'Dashboard' } });
-    await vi.waitFor(() => expect(iconSet.fullSet.value).not.toBeNull());
+    const { draw, iconSet } = freshIcon();
+    const wrapper = draw({ name: 'fa fa-tachometer-alt', label: 'Dashboard' });
+    expect(wrapper.find('svg').exists()).toBe(false);
+    await vi.waitFor(() => expect(iconSet.lookup.value).not.toBeNull());
     await flushPromises();
     const svg = wrapper.get('svg.icon-tachometer-alt');
     expect(svg.attributes('aria-label')).toBe('Dashboard');
@@ -44,9 +46,9 @@ describe('icons before and after sign-in', () => {
   });
 
   it('an unknown name draws nothing and is logged once the full set is there', async () => {
-    const { Icon, iconSet, log } = await freshIcon();
-    await iconSet.loadIcons();
-    const wrapper = mount(Icon, { props: { name: 'fa-no-such-icon' } });
+    const { draw, iconSet } = freshIcon();
+    await iconSet.load();
+    const wrapper = draw({ name: 'fa-no-such-icon' });
     await flushPromises();
     expect(wrapper.find('svg').exists()).toBe(false);
     expect(log.entries().map((e) => e.message)).toContain('No icon named "no-such-icon"');
