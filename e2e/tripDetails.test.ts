@@ -54,6 +54,18 @@ async function stamp(page: Page, control: string, prefix: string, before?: () =>
     .poll(() => step(page, control).textContent(), { timeout: 15000 })
     .toMatch(new RegExp(`^\\s*${prefix}`));
   await expect.poll(() => step(page, control).isDisabled()).toBe(true);
+  // The strip has scrolled the next step that can be pressed into view.
+  await expect
+    .poll(() =>
+      page.locator('.ts-cnt').evaluate((strip) => {
+        const view = strip.getBoundingClientRect();
+        const next = strip.querySelector('fieldset:not([disabled]) button');
+        if (!next) return true;
+        const box = next.getBoundingClientRect();
+        return box.left >= view.left - 2 && box.right <= view.right + 2;
+      }),
+    )
+    .toBe(true);
 }
 
 const dialog = (page: Page, title: string) =>
