@@ -93,3 +93,154 @@ describe('the header and the menu on a phone and a tablet', () => {
     });
   }
 });
+
+/** Controls on the screen lower than `min` px: what the crew taps, visible and not inline in text. */
+function lowControls(page: Page, min: number): Promise<string[]> {
+  return page.evaluate((least) => {
+    const selector =
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=tab], [role=button]';
+    return [...document.querySelectorAll<HTMLElement>(selector)]
+      .filter((el) => {
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        return box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
+      })
+      .filter((el) => el.getBoundingClientRect().height < least - 0.5)
+      .map(
+        (el) =>
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(el.getBoundingClientRect().height)}px`,
+      );
+  }, min);
+}
+
+/** Texts on the screen below 4.5:1 against the first opaque background behind them. */
+function lowContrast(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
+    const lin = (c: number) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    };
+    const luminance = ([r, g, b]: number[]) => 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    const low: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || (node.textContent ?? '').trim() === '') continue;
+      const box = el.getBoundingClientRect();
+      if (
+        box.width === 0 ||
+        box.height === 0 ||
+        el.closest('[aria-hidden=true], dialog:not([open])')
+      )
+        continue;
+      let back = [255, 255, 255];
+      for (let up: Element | null = el; up; up = up.parentElement) {
+        const parts = rgb(getComputedStyle(up).backgroundColor);
+        if (parts.length === 3 || (parts.length === 4 && parts[3] === 1)) {
+          back = parts.slice(0, 3);
+          break;
+        }
+      }
+      const front = luminance(rgb(getComputedStyle(el).color));
+      const behind = luminance(back);
+      const ratio = (Math.max(front, behind) + 0.05) / (Math.min(front, behind) + 0.05);
+      if (ratio < 4.5)
+        low.push(`"${(node.textContent ?? '').trim().slice(0, 24)}" ${ratio.toFixed(2)}`);
+    }
+    return low;
+  });
+}
+
+/** After a reload: signed in again if the terminal asks, on the dashboard. */
+async function backAfterReload(s: Stack) {
+  const { page } = s;
+  const signInButton = page.getByRole('button', { name: 'Sign In' });
+  await page.locator('.dashboard-greeting').or(signInButton).first().waitFor({ timeout: 15000 });
+  if (await signInButton.isVisible()) await signIn(s);
+  await until(page, '#/dashboard');
+  await page.locator('.dashboard-greeting').waitFor({ timeout: 15000 });
+}
+
+describe('night and glove modes', () => {
+  for (const [size, viewport] of SIZES) {
+    it(`are toggled in the side menu and kept across a reload (${size})`, async () => {
+      const s = (stack = await crew.openTerminal(
+        { config: { enable_punch_clock: 0 } },
+        viewport,
+        `modes-${size}`,
+      ));
+      const { page } = s;
+      await signIn(s);
+      await until(page, '#/dashboard');
+      const menuToggle = async (label: string) => {
+        await page.locator('.toggler-small').click();
+        await page.locator('.mode-toggle', { hasText: label }).click();
+        await page
+          .locator('.sidebar-backdrop')
+          .click({ position: { x: viewport.width - 30, y: 300 } });
+        await page.locator('.sidebar-backdrop').waitFor({ state: 'detached' });
+      };
+      const rootClasses = () => page.evaluate(() => document.documentElement.className);
+
+      await menuToggle('Night mode');
+      expect(await rootClasses()).toContain('night-mode');
+      const screens = async (mode: string) => {
+        await page.goto(`${s.terminalUrl}#/dashboard`);
+        await page.locator('.dashboard-greeting').waitFor();
+        const found: Record<string, { contrast: string[]; low: string[] }> = {};
+        found.dashboard = { contrast: await lowContrast(page), low: await lowControls(page, 56) };
+        await s.screenshot(`${mode}-dashboard`);
+        await page.goto(`${s.terminalUrl}#/trips`);
+        await page.locator('.trip-card-tappable').first().waitFor();
+        found.trips = { contrast: await lowContrast(page), low: await lowControls(page, 56) };
+        await s.screenshot(`${mode}-my-trips`);
+        await page.locator('.trip-card-tappable').first().click();
+        await until(page, '#/trip_details/0');
+        await page.locator('.trip-details .accordion-pane-text').first().waitFor();
+        found.trip = { contrast: await lowContrast(page), low: await lowControls(page, 56) };
+        await s.screenshot(`${mode}-trip`);
+        return found;
+      };
+      const night = await screens('night');
+      for (const screen of Object.values(night)) expect(screen.contrast).toEqual([]);
+
+      await menuToggle('Glove mode');
+      await page.reload();
+      await backAfterReload(s);
+      expect(await rootClasses()).toContain('night-mode');
+      expect(await rootClasses()).toContain('glove-mode');
+      expect(
+        await page.evaluate(() => [
+          localStorage.getItem('night-mode'),
+          localStorage.getItem('glove-mode'),
+        ]),
+      ).toEqual(['true', 'true']);
+      const glove = await screens('night-glove');
+      for (const screen of Object.values(glove)) {
+        expect(screen.contrast).toEqual([]);
+        expect(screen.low).toEqual([]);
+      }
+      expect(s.pageErrors).toEqual([]);
+    });
+  }
+
+  it('starts in night mode on a device set to dark, until the crew turns it off', async () => {
+    const s = (stack = await crew.openTerminal({ config: { enable_punch_clock: 0 } }));
+    const { page } = s;
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await signIn(s);
+    await until(page, '#/dashboard');
+    const rootClasses = () => page.evaluate(() => document.documentElement.className);
+    await expect.poll(rootClasses).toContain('night-mode');
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).not.toBe(
+      'rgb(255, 255, 255)',
+    );
+    await page.locator('.toggler-small').click();
+    await page.locator('.mode-toggle', { hasText: 'Night mode' }).click();
+    expect(await rootClasses()).not.toContain('night-mode');
+    await page.reload();
+    await backAfterReload(s);
+    expect(await rootClasses()).not.toContain('night-mode');
+  });
+});

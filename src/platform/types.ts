@@ -23,6 +23,13 @@ export interface MessageBoxService {
   show(text: string): Promise<void>;
 }
 
+/** The device's light or dark setting. */
+export interface AppearanceService {
+  prefersDark(): boolean;
+  /** Calls `handler` when the setting changes; the returned function stops that. */
+  onChange(handler: (dark: boolean) => void): () => void;
+}
+
 export interface DeviceInfo {
   /** True inside the phone shell (the bridge is present, or the page is not served over http(s)). */
   inPhoneShell(): boolean;
@@ -169,6 +176,8 @@ export interface Platform {
   storage: KeyValueStorage;
   records: RecordStorage;
   messageBox: MessageBoxService;
+  /** The device's dark setting; absent where it cannot be read (day mode then). */
+  appearance?: AppearanceService;
   createSocket: SocketFactory;
   /**
    * The browser build's offline start: registers its service worker (once, however often

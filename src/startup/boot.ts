@@ -67,7 +67,11 @@ export function startTerminal(options: TerminalOptions): Terminal {
     },
   });
 
-  const app = createApp(App, { storage: platform.storage, messageBoxes: options.messageBoxes });
+  const app = createApp(App, {
+    storage: platform.storage,
+    messageBoxes: options.messageBoxes,
+    appearance: platform.appearance ?? null,
+  });
   app.config.errorHandler = (error, _instance, info) =>
     log.error(`Unhandled error (${info})`, error);
   registerComponents(app);

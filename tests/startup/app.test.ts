@@ -227,6 +227,96 @@ describe('the side bar minimizer', () => {
   });
 });
 
+describe('night and glove modes', () => {
+  const root = () => document.documentElement.classList;
+  const toggle = (wrapper: Mounted['wrapper'], label: string) =>
+    wrapper.findAll('.mode-toggle').find((b) => b.attributes('title') === label)!;
+
+  /** A device whose dark setting the test turns, with the handler it was given. */
+  function device(dark: boolean) {
+    const handlers = new Set<(dark: boolean) => void>();
+    return {
+      handlers,
+      appearance: {
+        prefersDark: () => dark,
+        onChange(handler: (dark: boolean) => void) {
+          handlers.add(handler);
+          return () => handlers.delete(handler);
+        },
+      },
+      turn(to: boolean) {
+        dark = to;
+        for (const handler of handlers) handler(to);
+      },
+    };
+  }
+
+  it('the side menu toggles each on the document root and persists it as "night-mode" / "glove-mode"', async () => {
+    const { wrapper, storage } = await open({ user: CREW, path: '/dashboard' });
+    expect(root().contains('night-mode')).toBe(false);
+    expect(root().contains('glove-mode')).toBe(false);
+
+    await toggle(wrapper, 'Night mode').trigger('click');
+    expect(storage.getItem('night-mode')).toBe('true');
+    expect(root().contains('night-mode')).toBe(true);
+    expect(toggle(wrapper, 'Night mode').attributes('aria-pressed')).toBe('true');
+    expect(toggle(wrapper, 'Night mode').text()).toContain('On');
+
+    await toggle(wrapper, 'Glove mode').trigger('click');
+    expect(storage.getItem('glove-mode')).toBe('true');
+    expect(root().contains('glove-mode')).toBe(true);
+
+    await toggle(wrapper, 'Night mode').trigger('click');
+    expect(storage.getItem('night-mode')).toBe('false');
+    expect(root().contains('night-mode')).toBe(false);
+    expect(root().contains('glove-mode')).toBe(true);
+  });
+
+  it.each([
+    // stored night-mode, device dark, night mode at the start
+    [null, false, false],
+    [null, true, true],
+    ['false', true, false],
+    ['true', false, true],
+    ['TRUE', true, true],
+  ] as const)(
+    'starts from a persisted %j with the device dark %s: night %s',
+    async (value, dark, night) => {
+      const { wrapper } = await open({
+        user: CREW,
+        path: '/dashboard',
+        stored:
+          value === null ? { 'glove-mode': 'true' } : { 'night-mode': value, 'glove-mode': 'true' },
+        appearance: device(dark).appearance,
+      });
+      expect(root().contains('night-mode')).toBe(night);
+      expect(root().contains('glove-mode')).toBe(true);
+      expect(toggle(wrapper, 'Night mode').attributes('aria-pressed')).toBe(String(night));
+    },
+  );
+
+  it("follows the device's setting until the crew chooses; unmounted, it leaves the root and stops listening", async () => {
+    const phone = device(false);
+    const app = await open({ user: CREW, path: '/dashboard', appearance: phone.appearance });
+    phone.turn(true);
+    await settleUi(1);
+    expect(root().contains('night-mode')).toBe(true);
+    phone.turn(false);
+    await settleUi(1);
+    expect(root().contains('night-mode')).toBe(false);
+
+    await toggle(app.wrapper, 'Night mode').trigger('click');
+    phone.turn(false);
+    await settleUi(1);
+    expect(root().contains('night-mode')).toBe(true);
+
+    app.unmount();
+    mounted = [];
+    expect(phone.handlers.size).toBe(0);
+    expect(root().contains('night-mode')).toBe(false);
+  });
+});
+
 describe('"gps_start"', () => {
   it('starts position reporting while the root exists', async () => {
     const start = vi.spyOn(GpsReporter, 'start').mockImplementation(() => {});

@@ -8,6 +8,7 @@ import { createMessageBoxQueue } from '../../src/platform/browser/messageBox';
 import { setPlatform } from '../../src/platform';
 import { makeStore, memoryStorage } from '../support/doubles';
 import type { StoreOptions } from '../../src/store';
+import type { AppearanceService } from '../../src/platform/types';
 import type { Component } from 'vue';
 
 // The full layout's parts load lazily; load them once so that a test's first mount finds
@@ -44,6 +45,8 @@ export async function mountApp(
     store?: Partial<StoreOptions> & { url?: string };
     /** Shared components registered as the app's registry would. */
     components?: Record<string, Component>;
+    /** The device's dark setting. */
+    appearance?: AppearanceService | null;
   } = {},
 ) {
   const storage = memoryStorage({
@@ -59,7 +62,7 @@ export async function mountApp(
   const router = createAppRouter(store, { history: createMemoryHistory() });
   await router.push(options.path ?? '/');
   const wrapper = mount(App, {
-    props: { storage, messageBoxes },
+    props: { storage, messageBoxes, appearance: options.appearance ?? null },
     global: {
       plugins: [router],
       provide: { [STORE_KEY as symbol]: store },

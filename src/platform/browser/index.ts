@@ -4,6 +4,7 @@ import { browserBackground } from './background';
 import { browserDevice } from './device';
 import { browserLauncher } from './launcher';
 import { createMessageBoxQueue, type MessageBoxQueue } from './messageBox';
+import { browserAppearance } from './appearance';
 import { browserBackgroundPosition, browserPosition } from './position';
 import { browserRecords } from './records';
 import { browserSplash, browserPush, browserUpdates } from './shellServices';
@@ -69,6 +70,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     records: browserRecords(win),
     messageBox: messageBoxes,
     messageBoxes,
+    appearance: browserAppearance(win),
     createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
     // What registers the service worker loads only when asked for, after the first screen.
     startOffline: () => void import('./offline').then((m) => m.startOffline(win.navigator, doc)),

@@ -1,5 +1,6 @@
 import type { Platform, SocketLike } from '../types';
 import { createMessageBoxQueue, type MessageBoxQueue } from '../browser/messageBox';
+import { browserAppearance } from '../browser/appearance';
 import type { ShellPlugins } from './plugins';
 import { shellBackground } from './background';
 import { shellBackgroundPosition, shellPosition } from './position';
@@ -52,6 +53,8 @@ export async function createShellPlatform(
     records: shellRecords(plugins.filesystem),
     messageBox: messageBoxes,
     messageBoxes,
+    // The web view reports the device's dark setting as a page would.
+    appearance: browserAppearance(window),
     createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
     fetch: nativeFetch(plugins.http),
   };
