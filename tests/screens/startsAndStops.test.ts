@@ -1,0 +1,237 @@
+// @vitest-environment happy-dom
+import { afterEach, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { GLaDOS, WsManager } from '../../src/modules/ws-manager';
+import { GpsReporter, installPosition } from '../../src/position';
+import { LiveStart } from '../../src/screens/dashboard/liveServices';
+import type { BackgroundEvent, Platform } from '../../src/platform/types';
+import { gridReply, tripRow } from '../support/fixtures';
+import { installFakeLink, releaseLinks } from '../modules/ws-manager/support';
+import { dispatchServer, screenRig } from './support';
+
+/**
+ * Random sequences of sign-ins, dashboard entries, unit changes, background and foreground,
+ * socket drops, reconnections and sign-outs, on the real store, link, supervisor, start
+ * sequence and position reporter, with fake timers and fake sockets. Whatever the order,
+ * there is never more than one live socket, one set of supervisor timers, one position
+ * watch or one set of background handlers, and once signed out nothing of the ended
+ * sign-in is left: no socket, no supervisor timer, no timer at all. A failing run prints
+ * its seed and the shortest sequence of steps that still fails.
+ */
+
+type Step =
+  | 'sign-in'
+  | 'dashboard'
+  | 'unit change'
+  | 'background'
+  | 'foreground'
+  | 'drop'
+  | 'reconnect'
+  | 'wait'
+  | 'sign-out';
+const STEPS: Step[] = [
+  'sign-in',
+  'dashboard',
+  'unit change',
+  'background',
+  'foreground',
+  'drop',
+  'reconnect',
+  'wait',
+  'sign-out',
+];
+const RUNS = 30;
+const LENGTH = 20;
+const SEED = Number(process.env.STARTS_PROPERTY_SEED ?? 20261223);
+const GRID = 'extranet/cadv3/current_calls/main.ajax.php';
+const ACCOUNT = 'api/Mobile/System/Account';
+const LISTED = gridReply([tripRow({ last_status_id: 2 })], { unit_id: 12, vehicle_taip: 'T-12' });
+
+/** mulberry32: the same seed gives the same steps. */
+function randomSteps(seed: number): Step[] {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return Array.from({ length: LENGTH }, () => STEPS[Math.floor(next() * STEPS.length)]);
+}
+
+/** What the runs did, so that a run of sequences that never started anything shows. */
+const seen = { sockets: 0, watches: 0, handlers: 0, reopened: 0 };
+
+let server: Awaited<ReturnType<typeof dispatchServer>> | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  releaseLinks();
+  await server?.stop();
+  server = undefined;
+});
+
+/** Runs the steps on a fresh terminal; returns the first broken promise, or null. */
+async function run(steps: Step[]): Promise<string | null> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  const made = screenRig({ url: server!.address });
+  const { store } = made;
+  const link = installFakeLink(store);
+  const watches: { stopped: boolean }[] = [];
+  installPosition({
+    store,
+    platform: {
+      position: {
+        getCurrentPosition: () => {},
+        watchPosition: () => {
+          const watch = { stopped: false };
+          watches.push(watch);
+          return () => void (watch.stopped = true);
+        },
+      },
+      backgroundPosition: { configure: () => {}, start: () => {}, stop: () => {} },
+    },
+  });
+  link.bus.on('gps_start', () => GpsReporter.start());
+  const handlers: [BackgroundEvent, () => void][] = [];
+  const background = {
+    ...made.platform.background,
+    disableWebViewOptimizations: () => {},
+    on: (event: BackgroundEvent, handler: () => void) => {
+      const entry: [BackgroundEvent, () => void] = [event, handler];
+      handlers.push(entry);
+      return () => void handlers.splice(handlers.indexOf(entry), 1);
+    },
+  } as Platform['background'];
+  // iOS: the background and foreground handlers close and reopen the link.
+  const device = { inPhoneShell: () => true, platformName: () => 'ios' };
+  const live = new LiveStart({
+    store,
+    platform: { background, device },
+    bus: link.bus,
+    toLogin: () => {},
+  });
+  const fire = (event: BackgroundEvent) => {
+    for (const [name, handler] of [...handlers]) if (name === event) handler();
+  };
+  const liveSockets = () => link.sockets.filter((s) => s.readyState <= 1);
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await flushPromises();
+  };
+
+  try {
+    for (const [index, step] of steps.entries()) {
+      const signedIn = store.getters.isLoggedIn;
+      switch (step) {
+        case 'sign-in':
+          if (signedIn) break;
+          store.commit('UPDATE_USER', { user_id: 9, first_name: 'Ada' });
+          store.commit('UPDATE_CONFIG', { gps_server_address1: 'gps.localhost', gps_port: 5055 });
+          store.commit('UPDATE_WSS_HOST', { host: 'demo.localhost', port: 8443 });
+          break;
+        case 'dashboard':
+          if (signedIn) await live.request();
+          break;
+        case 'unit change':
+          if (!signedIn) break;
+          store.commit('REMOVE_TRIPS');
+          await store.dispatch('getCurrentCallsRequest').catch(() => {});
+          break;
+        case 'background':
+          fire('activate');
+          break;
+        case 'foreground': {
+          const before = link.sockets.length;
+          fire('deactivate');
+          if (link.sockets.length > before) seen.reopened += 1;
+          break;
+        }
+        case 'drop':
+          for (const socket of liveSockets()) socket.drop();
+          break;
+        case 'reconnect':
+          vi.advanceTimersByTime(5000);
+          for (const socket of link.sockets) if (socket.readyState === 0) socket.open();
+          break;
+        case 'wait':
+          for (const socket of link.sockets) socket.answer = true;
+          vi.advanceTimersByTime(20_000);
+          break;
+        case 'sign-out':
+          if (signedIn) await store.dispatch('logout');
+          break;
+      }
+      await settle();
+      const at = `after step ${index + 1} (${step})`;
+      if (liveSockets().length > 1) return `${liveSockets().length} live sockets ${at}`;
+      if (watches.filter((w) => !w.stopped).length > 1) return `two position watches ${at}`;
+      seen.handlers = Math.max(seen.handlers, handlers.length);
+      if (handlers.length > 2) return `${handlers.length} background handlers ${at}`;
+      if (!store.getters.isLoggedIn && GLaDOS.keepAliveInterval !== null)
+        return `supervisor timers while signed out ${at}`;
+    }
+    // The shift ends: nothing of the sign-in may be left, now or later.
+    if (store.getters.isLoggedIn) await store.dispatch('logout');
+    await settle();
+    vi.advanceTimersByTime(120_000);
+    await settle();
+    if (liveSockets().length > 0) return `${liveSockets().length} sockets after the sign-out`;
+    if (GLaDOS.keepAliveInterval || GLaDOS.notifyInterval || GLaDOS.generalInterval)
+      return 'supervisor timers after the sign-out';
+    if (vi.getTimerCount() > 0) return `${vi.getTimerCount()} timers pending after the sign-out`;
+    return null;
+  } finally {
+    seen.sockets += link.sockets.length;
+    seen.watches += watches.length;
+    live.stop();
+    WsManager.disconnect();
+    GLaDOS.stop();
+    GpsReporter.install(null);
+    releaseLinks();
+    vi.useRealTimers();
+  }
+}
+
+/** Drops steps one at a time while the run still fails, down to a sequence that needs each. */
+async function shrink(steps: Step[]): Promise<{ steps: Step[]; failure: string }> {
+  let failure = (await run(steps))!;
+  let current = steps;
+  for (let changed = true; changed;) {
+    changed = false;
+    for (let i = 0; i < current.length; i++) {
+      const shorter = current.filter((_, j) => j !== i);
+      const result = await run(shorter);
+      if (result !== null) {
+        current = shorter;
+        failure = result;
+        changed = true;
+        break;
+      }
+    }
+  }
+  return { steps: current, failure };
+}
+
+it(
+  `leaves one socket, supervisor, watch and handler set at most, and nothing after a sign-out, in ${RUNS} random sequences`,
+  { timeout: 120_000 },
+  async () => {
+    server = await dispatchServer({ [GRID]: { body: LISTED }, [ACCOUNT]: { body: {} } });
+    for (let r = 0; r < RUNS; r++) {
+      const seed = SEED + r;
+      const steps = randomSteps(seed);
+      const failure = await run(steps);
+      if (failure !== null) {
+        const shrunk = await shrink(steps);
+        expect.fail(
+          `seed ${seed}: ${shrunk.failure}\nshortest failing sequence: ${shrunk.steps.join(' → ')}`,
+        );
+      }
+    }
+    // The sequences reached the live services: sockets, watches, handlers, iOS reopenings.
+    expect(seen.sockets).toBeGreaterThan(RUNS);
+    expect(seen.watches).toBeGreaterThan(RUNS / 2);
+    expect(seen.handlers).toBe(2);
+    expect(seen.reopened).toBeGreaterThan(0);
+  },
+);
