@@ -47,8 +47,13 @@ async function open(config: Record<string, unknown>) {
 
 /** Waits, on real I/O, until the condition holds; fake timers do not move. */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await settleUi(1);
-  if (!condition()) throw new Error(`never: ${what}`);
+  // A deadline in time rather than a count of ticks: a TLS round trip on a loaded machine
+  // can outlast any fixed number of them.
+  const deadline = performance.now() + 5000;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`never: ${what}`);
+    await settleUi(1);
+  }
 }
 
 describe('the panic button', () => {
