@@ -121,7 +121,7 @@ function googleApi(
 }
 
 /** Google Maps with the installation's browser key; its script loads on the first `load()`. */
-export function googleMapsLoader(
+function googleMapsLoader(
   key: string = settings.mapsBrowserKey,
   win: GoogleWindow = window,
 ): MapsLoader {

@@ -83,7 +83,7 @@ export function formatChecksum(text: string): string {
  * The TAIP id as the sentence carries it: ASCII letters and digits only, so nothing can end
  * the field early or change the checksum's width. Null for any other id.
  */
-export function taipId(id: unknown): string | null {
+function taipId(id: unknown): string | null {
   if (typeof id !== 'string' && typeof id !== 'number') return null;
   const text = String(id);
   return /^[A-Za-z0-9]+$/.test(text) ? text : null;

@@ -48,7 +48,7 @@ export function lockHold(store: StateStore): NavigationGuard {
 }
 
 /** Routes a crew member who must punch in may still reach. */
-export const NOT_HELD_BY_PUNCH_CLOCK: ReadonlySet<string> = new Set(['punchclock', 'logout']);
+const NOT_HELD_BY_PUNCH_CLOCK: ReadonlySet<string> = new Set(['punchclock', 'logout']);
 
 /**
  * Where the company uses the punch clock, punching in is the only way on: until the crew
@@ -65,7 +65,7 @@ export function punchHold(store: StateStore): NavigationGuard {
 }
 
 /** The company uses the punch clock and the crew member is not punched in. */
-export function mustPunchIn(state: Pick<State, 'config' | 'punch'>): boolean {
+function mustPunchIn(state: Pick<State, 'config' | 'punch'>): boolean {
   return (
     readInt(state.config?.enable_punch_clock) === 1 && !punchedIn(state.punch?.am_i_punched_in)
   );

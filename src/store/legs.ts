@@ -9,7 +9,7 @@ import { setMember } from './members';
  * write rebuilds the map in ascending numeric order, so iteration is ascending by
  * construction, whatever order the legs arrive in.
  */
-export function legInteger(id: unknown): string | null {
+function legInteger(id: unknown): string | null {
   return integerText(typeof id === 'number' ? id : String(id ?? ''));
 }
 

@@ -22,7 +22,7 @@ const LINK_UP_COLOR = '#5bb75b';
 export const LINK_DOWN_COLOR = 'red';
 
 /** Sentences the GPS cache keeps at most: a day of positions at one per 30 s. */
-export const GPS_CACHE_LIMIT = 2880;
+const GPS_CACHE_LIMIT = 2880;
 
 export interface MutationContext {
   hooks: StoreHooks;

@@ -32,7 +32,7 @@ export function plain<T>(value: T): T {
 }
 
 /** The body's `success` says yes: the number 1, the text "1" or true. */
-export function saysSuccess(body: unknown): boolean {
+function saysSuccess(body: unknown): boolean {
   if (body === null || typeof body !== 'object') return false;
   const success = (body as { success?: unknown }).success;
   return success === 1 || success === '1' || success === true;
@@ -43,7 +43,7 @@ export function saysSuccess(body: unknown): boolean {
  * 422, or (timestamps) a 2xx reply that does not say success. Anything else, an expired
  * login's empty reply included, leaves the record to be sent again.
  */
-export function settlementOf(sent: Sent, needsSuccess: boolean): Settlement {
+function settlementOf(sent: Sent, needsSuccess: boolean): Settlement {
   if ('failure' in sent) {
     const status = failureStatus(sent.failure);
     return status !== undefined && REFUSING_STATUSES.has(status)

@@ -9,10 +9,10 @@ export interface ActionDispatcher {
   dispatch(name: string, payload?: unknown): unknown;
 }
 
-export const LOGIN_ACTION = 'loginRequest';
-export const UNAUTHORIZED_ERRORS: ErrorMap = { auth: ['Unauthorized'] };
+const LOGIN_ACTION = 'loginRequest';
+const UNAUTHORIZED_ERRORS: ErrorMap = { auth: ['Unauthorized'] };
 /** The store action that hears of failures the form does not turn into field errors. */
-export const ERROR_HANDLER_ACTION = 'handleError';
+const ERROR_HANDLER_ACTION = 'handleError';
 
 type Data = Record<string, unknown>;
 

@@ -296,7 +296,7 @@ export class NamedRule extends Rule {
   }
 }
 
-export function isRuleName(name: unknown): name is RuleName {
+function isRuleName(name: unknown): name is RuleName {
   return typeof name === 'string' && Object.hasOwn(CHECKS, name);
 }
 

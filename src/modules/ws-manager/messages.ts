@@ -33,7 +33,7 @@ const KEYWORDS = [
  * blank first names no leg or unit). Kept as text: the digits may be more than a
  * floating-point number holds exactly.
  */
-export function leadingDigits(value: string): string | null {
+function leadingDigits(value: string): string | null {
   const match = /^\d+/.exec(value);
   return match ? match[0].replace(/^0+(?=\d)/, '') : null;
 }

@@ -24,7 +24,7 @@ import {
   type StepNumber,
 } from '../rules/timeline';
 
-export const MARK_MS = 1600;
+const MARK_MS = 1600;
 
 function byControl<T>(make: (control: Control) => T): Record<Control, T> {
   return Object.fromEntries(CONTROLS.map((c) => [c, make(c)])) as Record<Control, T>;

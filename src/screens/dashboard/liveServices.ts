@@ -227,7 +227,7 @@ const instances = new WeakMap<StateStore, LiveStart>();
  * The store's start sequence: made by the first screen that asks, and kept with the store
  * for every sign-in after. `create` makes it when there is none yet.
  */
-export function liveStartOf(store: StateStore, create: () => LiveStart): LiveStart {
+function liveStartOf(store: StateStore, create: () => LiveStart): LiveStart {
   let live = instances.get(store);
   if (!live) {
     live = create();

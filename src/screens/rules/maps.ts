@@ -18,8 +18,8 @@ export function point(lat: unknown, lon: unknown): Point | null {
   return { lat: la, lng: lo };
 }
 
-export const APPLE_MAPS_ADDRESS = 'http://maps.apple.com/';
-export const GOOGLE_MAPS_PACKAGE = 'com.google.android.apps.maps';
+const APPLE_MAPS_ADDRESS = 'http://maps.apple.com/';
+const GOOGLE_MAPS_PACKAGE = 'com.google.android.apps.maps';
 
 /**
  * What the app launcher starts for a destination: Apple Maps on iOS, Google Maps' turn-by-turn

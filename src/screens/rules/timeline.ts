@@ -47,7 +47,7 @@ export function timestampList(step: StepNumber): string {
   return `[${ids.join(', ')}]`;
 }
 
-export const TIME_FORMAT = 'YYYY-MM-DD HH:mm:ss';
+const TIME_FORMAT = 'YYYY-MM-DD HH:mm:ss';
 
 export function stampTime(now: Date = new Date()): string {
   return dayjs(now).format(TIME_FORMAT);
@@ -70,7 +70,7 @@ function holds(times: unknown, id: number): boolean {
 }
 
 /** The highest of the ids 1 to 7 the map holds, or 0. */
-export function highestId(times: unknown): number {
+function highestId(times: unknown): number {
   for (let id = 7; id >= 1; id--) if (holds(times, id)) return id;
   return 0;
 }

@@ -12,7 +12,7 @@ export type Section = 'service' | 'patient' | 'pickup' | 'dropoff' | 'notes';
  * Changed fields that mark a pane "New!". The service line with no label reads `pcas`,
  * which is what the server sends; a change record may name it `pcs`, so both mark it.
  */
-export const SECTION_FIELDS: Readonly<Record<Section, readonly string[]>> = {
+const SECTION_FIELDS: Readonly<Record<Section, readonly string[]>> = {
   service: [
     'oxygen',
     'restraints',

@@ -8,7 +8,7 @@ import { log } from '../../log';
 const GPS_CONFIRMATION = 'Packet Receieved';
 
 /** The most sentences one post carries, oldest first: two hours at one per 30 s (~15 KB). */
-export const GPS_POST_LIMIT = 240;
+const GPS_POST_LIMIT = 240;
 
 function usable(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '';
