@@ -9,17 +9,11 @@ import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { buildTerminalAndFloor } from './builds';
 import { gzipSync } from 'node:zlib';
-import { build, type InlineConfig } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/support/browser';
 import { GOOGLE_HOSTS, GOOGLE_MAPS_STUB } from '../e2e/support/googleMaps';
 import { startSimulator } from '../sim/index';
-
-const here = fileURLToPath(new URL('.', import.meta.url));
-const root = resolve(here, '..');
-const out = join(root, 'bench', 'out');
 
 interface Loaded {
   file: string;
@@ -70,7 +64,7 @@ async function sized(dir: string, file: string): Promise<Loaded> {
   };
 }
 
-async function measure(dir: string, ready: string): Promise<Loaded[]> {
+async function measure(dir: string, ready: () => boolean): Promise<Loaded[]> {
   const { server, origin } = await serve(dir);
   const browser = await launchChromium();
   try {
@@ -81,6 +75,7 @@ async function measure(dir: string, ready: string): Promise<Loaded[]> {
       if (url.origin === origin && /\.(m?js|css)$/.test(url.pathname)) files.add(url.pathname);
     });
     await page.goto(origin + '/');
+    // A function, not a string: the terminal's policy allows no eval.
     await page.waitForFunction(ready, undefined, { timeout: 30000 });
     await page.waitForLoadState('networkidle');
     return Promise.all([...files].sort().map((file) => sized(dir, file)));
@@ -132,7 +127,9 @@ async function measureTrip(dir: string): Promise<{ screen: Loaded[]; signature: 
     await page.getByLabel('Username').fill(sim.credentials.username);
     await page.getByLabel('Password').fill(sim.credentials.password);
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await page.waitForFunction("location.hash === '#/dashboard'", undefined, { timeout: 30000 });
+    await page.waitForFunction(() => location.hash === '#/dashboard', undefined, {
+      timeout: 30000,
+    });
     await page.goto(sim.origin + '/#/trips');
     await page.locator('.trip-card-tappable').first().waitFor({ timeout: 30000 });
     await settle();
@@ -173,27 +170,15 @@ function report(title: string, list: Loaded[]): void {
 }
 
 async function main(): Promise<void> {
-  const terminalDir = join(out, 'terminal');
-  const floorDir = join(out, 'floor');
-  const quiet: InlineConfig = { logLevel: 'warn' };
-  await build({ ...quiet, root, build: { outDir: terminalDir, emptyOutDir: true } });
-  await build({
-    ...quiet,
-    configFile: false,
-    root: join(root, 'bench', 'floor'),
-    base: './',
-    // The same Vue build options as the terminal's, so the floor is measured like it.
-    plugins: [vue({ features: { optionsAPI: false } })],
-    build: { outDir: floorDir, emptyOutDir: true, sourcemap: false },
-  });
+  const { terminalDir, floorDir } = await buildTerminalAndFloor();
   await stat(join(terminalDir, 'index.html'));
 
   // The login screen: the router has settled on it and the page has stopped loading.
   const login = await measure(
     terminalDir,
-    "location.hash === '#/login' && document.querySelector('#app')?.children.length > 0",
+    () => location.hash === '#/login' && (document.querySelector('#app')?.children.length ?? 0) > 0,
   );
-  const floor = await measure(floorDir, "document.querySelector('#app h1') !== null");
+  const floor = await measure(floorDir, () => document.querySelector('#app form') !== null);
   const trip = await measureTrip(terminalDir);
 
   report('Login screen of the terminal', login);
