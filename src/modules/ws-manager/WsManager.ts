@@ -1,8 +1,8 @@
 import type { SocketLike } from '../../platform/types';
 import type { State } from '../../store/types';
 import type { ActionName } from '../../store/actions';
-import type { TripNotification } from '../../store/types';
-import { legValues } from '../../store/legs';
+import type { LegId, TripNotification } from '../../store/types';
+import { getByLeg, legValues } from '../../store/legs';
 import { integerText } from '../../common/numbers';
 import { log } from '../../log';
 import { OPEN } from './SocketService';
@@ -56,6 +56,11 @@ export function identification(state: State): string {
 /** Each notice as text, to tell a notice recorded anew from one that was already waiting. */
 function noticeTexts(notices: Record<string, TripNotification>): Map<string, string> {
   return new Map(Object.entries(notices).map(([key, notice]) => [key, JSON.stringify(notice)]));
+}
+
+/** The notice waiting for a leg; a new record each time one is recorded. */
+function noticeOf(state: State, leg: unknown): TripNotification | undefined {
+  return getByLeg(state.notifications, leg as LegId);
 }
 
 /** The unit of a grid reply's `userdata`, as the digits of its whole number. */
@@ -225,10 +230,18 @@ export class WsManager {
         return;
       case 'leg_id': {
         const { value } = parsed;
+        const waiting = noticeOf(store.state, value);
         run(store, 'getCallRequest', value)
           .then(async (reply) => {
             const body = (reply as { data?: unknown } | undefined)?.data;
             if (hasMember(body, 'rows')) return;
+            // A held leg that changed nowhere that matters records no notice: the list is
+            // still brought up to date, but there is nothing to announce.
+            const leg = hasMember(body, 'leg_id') ? (body as { leg_id: unknown }).leg_id : value;
+            if (noticeOf(store.state, leg) === waiting) {
+              await run(store, 'getCurrentCallsRequest');
+              return;
+            }
             if (device.inPhoneShell() && background.isActive()) {
               try {
                 notifications.schedule({

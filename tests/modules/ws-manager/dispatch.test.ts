@@ -143,7 +143,11 @@ describe('leg_id', () => {
     },
   );
 
-  it('a leg that is not the unit’s ends the handling: no notice, no refresh, no event', async () => {
+  it.each([
+    ['a leg that is not the unit’s', () => {}],
+    ['a failed leg request', () => server.state.failing.add('leg')],
+  ])('%s ends the handling: no notice, no refresh, no event', async (_, arrange) => {
+    arrange();
     rig.device.shell = true;
     rig.device.background = true;
     rig.socket.receive('leg_id:46');
@@ -153,6 +157,36 @@ describe('leg_id', () => {
     expect(store.state.notifications).toEqual({});
     expect(rig.events).toEqual([]);
     expect(rig.scheduled).toEqual([]);
+  });
+
+  it.each([
+    ['unchanged', row45],
+    ['changed only in its trip number', () => ({ ...row45(), trip_number: 'T45-2' })],
+  ])(
+    'a held leg %s records nothing, so the list is refreshed but nothing is announced',
+    async (_, leg) => {
+      rig.device.shell = true;
+      rig.device.background = true;
+      server.state.legs['45'] = leg();
+      server.state.rows = [leg(), row46()];
+      rig.socket.receive('leg_id:45');
+      await until(() => store.state.trips.rows?.[0].trip_number === leg().trip_number);
+      await until(() => server.gridRequests() === 1);
+      await pause();
+      expect(store.state.notifications).toEqual({});
+      expect(rig.events).toEqual([]);
+      expect(rig.scheduled).toEqual([]);
+    },
+  );
+
+  it('a notice of the leg already waiting is not announced again for a message that records nothing', async () => {
+    store.commit('ADD_NOTIFICATION', { leg_id: 45, diff: { trip_number: 'T45', pu_city: 'A' } });
+    server.state.legs['45'] = row45();
+    rig.socket.receive('leg_id:45');
+    await until(() => server.gridRequests() === 1);
+    await pause();
+    expect(store.getters.getNotification(45)).toMatchObject({ pu_city: 'A' });
+    expect(rig.events).toEqual([]);
   });
 
   it('a one-leg reply that is a whole grid ends the handling: no notice, no refresh, no event', async () => {
