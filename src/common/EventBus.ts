@@ -52,6 +52,13 @@ export class Bus implements EventRaiser {
   count(event: BusEvent): number {
     return this.handlers.get(event)?.length ?? 0;
   }
+
+  /** How many handlers each event has now, for the events that have any. */
+  counts(): Partial<Record<BusEvent, number>> {
+    const out: Partial<Record<BusEvent, number>> = {};
+    for (const [event, list] of this.handlers) if (list.length > 0) out[event] = list.length;
+    return out;
+  }
 }
 
 /** The one bus of the app. */

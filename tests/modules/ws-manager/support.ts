@@ -87,6 +87,8 @@ export interface LinkRig {
   events: [string, unknown][];
   scheduled: LocalNotification[];
   device: { shell: boolean; background: boolean };
+  /** Removes the recording handlers from the bus. */
+  unhear: () => void;
 }
 
 const rigs: LinkRig[] = [];
@@ -96,17 +98,18 @@ export function releaseLinks(): void {
   for (const rig of rigs.splice(0)) {
     rig.supervisor.stop();
     rig.manager.disconnect();
+    rig.unhear();
   }
 }
 
 /** Installs the link on the store over fake sockets, with a bus that records what it hears. */
-export function installFakeLink(store: StateStore): LinkRig {
+export function installFakeLink(store: StateStore, options: { bus?: Bus } = {}): LinkRig {
   const sockets: FakeSocket[] = [];
-  const bus = new Bus();
+  const bus = options.bus ?? new Bus();
   const events: [string, unknown][] = [];
-  for (const name of ['unassign', 'cancel', 'unit_id', 'leg_id'] as const) {
-    bus.on(name, (argument) => events.push([name, argument]));
-  }
+  const offs = (['unassign', 'cancel', 'unit_id', 'leg_id'] as const).map((name) =>
+    bus.on(name, (argument) => events.push([name, argument])),
+  );
   const scheduled: LocalNotification[] = [];
   const device = { shell: false, background: false };
   const deviceInfo: DeviceInfo = {
@@ -135,6 +138,7 @@ export function installFakeLink(store: StateStore): LinkRig {
     events,
     scheduled,
     device,
+    unhear: () => offs.forEach((off) => off()),
   };
   rigs.push(rig);
   return rig;
