@@ -16,6 +16,7 @@ import {
   type CoordinateKind,
   type SentenceCoords,
 } from './taip';
+import { SpeedTracker } from './motion';
 
 /** At most one report per this many ms after the last confirmed delivery. */
 export const GATE_MS = 30000;
@@ -54,6 +55,7 @@ export class GpsReporter {
   private backgroundRunning = false;
   /** The TAIP id last refused, so a refusal is logged once and not at every position. */
   private refusedTaip: string | null = null;
+  private readonly speed = new SpeedTracker();
 
   constructor(private readonly deps: PositionDeps) {}
 
@@ -168,6 +170,11 @@ export class GpsReporter {
    */
   send(position: Position): void {
     const { store } = this.deps;
+    // The speed is kept for every position: the one that last passed the gate may be
+    // half a minute old.
+    const speed = this.speed.update(position);
+    if (speed !== undefined && speed !== store.state.current_speed)
+      store.commit('UPDATE_SPEED', speed);
     const confirmedAt = store.state.gps_post.confirmed_at;
     if (confirmedAt !== null) {
       const elapsed = performance.now() - confirmedAt;

@@ -277,6 +277,9 @@ export const mutations = {
     s.current_lng = payload.lng;
     s.last_gps_time = payload.time;
   },
+  UPDATE_SPEED(s: State, speed: number | null) {
+    s.current_speed = speed;
+  },
   /** The server confirmed a post: the sentences it carried leave the cache (all without a list). */
   REMOVE_GPS_PACKETS(s: State, carried?: GpsPacket[]) {
     const sent = carried ? new Set(carried) : null;

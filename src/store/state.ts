@@ -49,6 +49,7 @@ export function initialState(persistedUrl: string | null): State {
     current_lat: 0,
     current_lng: 0,
     last_gps_time: 0,
+    current_speed: null,
     last_gps_packet_sent: 0,
     gps_post: { sending: false, confirmed_at: null, dropped: 0 },
     offline: {},

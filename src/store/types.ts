@@ -241,6 +241,11 @@ export interface State {
   current_lat: number;
   current_lng: number;
   last_gps_time: number;
+  /**
+   * Metres per second at the device's last position (every position, before the report
+   * gate); null while unknown.
+   */
+  current_speed: number | null;
   last_gps_packet_sent: number;
   gps_post: GpsPostState;
   offline: LegMap<TimestampPayload>;

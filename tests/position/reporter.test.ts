@@ -290,6 +290,21 @@ describe('GpsReporter', () => {
     expect(times).toEqual(['36000', '36031', '36062', '36093']);
   });
 
+  it('keeps the speed of every position, also those the gate drops', async () => {
+    const store = gpsStore();
+    const { device, reporter } = reporterOn(store);
+    reporter.start();
+    device.move(fix());
+    await waitUntil(() => server.received.length === 1 && store.state.gps_packets.length === 0);
+    expect(store.state.current_speed).toBe(12.9);
+    const lat = store.state.current_lat;
+    // Inside the gate: no report and no new location, but the speed is the one now.
+    device.move({ coords: { latitude: 41.9, longitude: -87.6, speed: 0.4 } });
+    expect(store.state.current_speed).toBe(0.4);
+    expect(store.state.current_lat).toBe(lat);
+    expect(server.received).toHaveLength(1);
+  });
+
   it('a clock set back an hour after a delivery does not silence reporting', async () => {
     const store = gpsStore();
     const { device, reporter } = reporterOn(store);
