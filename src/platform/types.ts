@@ -30,6 +30,21 @@ export interface AppearanceService {
   onChange(handler: (dark: boolean) => void): () => void;
 }
 
+/** Whether a phone call is under way; "unknown" where the device cannot tell. */
+export type CallState = 'active' | 'idle' | 'unknown';
+
+/** Text spoken aloud by the device's speech engine. */
+export interface SpeechService {
+  /**
+   * Speaks `text`, cutting off whatever was being spoken. Settles when it has been said or
+   * was stopped; rejects when the device will not speak.
+   */
+  speak(text: string): Promise<void>;
+  /** Stops what is being spoken; nothing waits to be said after it. */
+  stop(): void;
+  callState(): Promise<CallState>;
+}
+
 export interface DeviceInfo {
   /** True inside the phone shell (the bridge is present, or the page is not served over http(s)). */
   inPhoneShell(): boolean;
@@ -178,6 +193,8 @@ export interface Platform {
   messageBox: MessageBoxService;
   /** The device's dark setting; absent where it cannot be read (day mode then). */
   appearance?: AppearanceService;
+  /** Spoken notices; absent where the device has no speech engine. */
+  speech?: SpeechService;
   createSocket: SocketFactory;
   /**
    * The browser build's offline start: registers its service worker (once, however often

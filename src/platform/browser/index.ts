@@ -1,4 +1,10 @@
-import type { KeepAwakeService, LocalNotificationService, Platform, SocketLike } from '../types';
+import type {
+  KeepAwakeService,
+  LocalNotificationService,
+  Platform,
+  SocketLike,
+  SpeechService,
+} from '../types';
 import { log } from '../../log';
 import { browserBackground } from './background';
 import { browserDevice } from './device';
@@ -50,6 +56,37 @@ function notificationsOnFirstUse(win: Window): LocalNotificationService {
   return { schedule: (notification) => use((service) => service.schedule(notification)) };
 }
 
+/**
+ * Speech loads with the first notice read out; absent where the browser has no speech
+ * synthesis. Calls keep their order across the load, so a stop after a speak stops it.
+ */
+export function speechOnFirstUse(win: Window): SpeechService | undefined {
+  if (!('speechSynthesis' in win)) return undefined;
+  let loading: Promise<SpeechService | undefined> | null = null;
+  const load = () => {
+    if (!loading) {
+      const attempt = import('./speech').then((m) => m.browserSpeech(win));
+      loading = attempt;
+      // A load that failed (no network) is tried again by the next notice.
+      attempt.catch(() => {
+        if (loading === attempt) loading = null;
+      });
+    }
+    return loading;
+  };
+  return {
+    speak: (text) =>
+      load().then((service) => {
+        if (!service) throw new Error('This browser cannot speak');
+        return service.speak(text);
+      }),
+    stop: () => {
+      loading?.then((service) => service?.stop()).catch(() => {});
+    },
+    callState: () => Promise.resolve('unknown'),
+  };
+}
+
 /** Every device service over web APIs; runs in any browser (and in happy-dom for tests). */
 export function createBrowserPlatform(win: Window = window): BrowserPlatform {
   const doc = win.document;
@@ -71,6 +108,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     messageBox: messageBoxes,
     messageBoxes,
     appearance: browserAppearance(win),
+    speech: speechOnFirstUse(win),
     createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
     // What registers the service worker loads only when asked for, after the first screen.
     startOffline: () => void import('./offline').then((m) => m.startOffline(win.navigator, doc)),

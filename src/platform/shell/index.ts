@@ -5,6 +5,7 @@ import type { ShellPlugins } from './plugins';
 import { shellBackground } from './background';
 import { shellBackgroundPosition, shellPosition } from './position';
 import { shellLauncher } from './launcher';
+import { shellSpeech } from './speech';
 import { nativeFetch } from './http';
 import { loadShellStorage, shellRecords } from './storage';
 import {
@@ -49,6 +50,7 @@ export async function createShellPlatform(
     position: shellPosition(plugins.geolocation),
     backgroundPosition: shellBackgroundPosition(plugins.backgroundGeolocation),
     launcher: shellLauncher(plugins.appLauncher),
+    speech: shellSpeech(plugins.textToSpeech),
     storage: await loadShellStorage(plugins.preferences),
     records: shellRecords(plugins.filesystem),
     messageBox: messageBoxes,

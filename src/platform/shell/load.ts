@@ -12,6 +12,7 @@ import { Preferences } from '@capacitor/preferences';
 import { PushNotifications } from '@capacitor/push-notifications';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { KeepAwake } from '@capacitor-community/keep-awake';
+import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { CapacitorUpdater } from '@capgo/capacitor-updater';
 import { settings } from '../../settings';
 import type { BackgroundGeolocationPlugin, ShellPlugins } from './plugins';
@@ -31,6 +32,7 @@ export function realPlugins(platform: string): ShellPlugins {
     geolocation: Geolocation,
     backgroundGeolocation: BackgroundGeolocation,
     appLauncher: AppLauncher,
+    textToSpeech: TextToSpeech,
     preferences: Preferences,
     filesystem: Filesystem,
     updater: CapacitorUpdater,

@@ -1,4 +1,5 @@
 import type { Directory, Encoding } from '@capacitor/filesystem';
+import type { TextToSpeechPlugin } from './speech';
 
 /**
  * What the phone-shell implementation uses of each Capacitor plugin, written as narrow
@@ -188,6 +189,7 @@ export interface ShellPlugins {
   geolocation: GeolocationPlugin;
   backgroundGeolocation: BackgroundGeolocationPlugin;
   appLauncher: AppLauncherPlugin;
+  textToSpeech: TextToSpeechPlugin;
   preferences: PreferencesPlugin;
   filesystem: FilesystemPlugin;
   updater: UpdaterPlugin;
