@@ -28,6 +28,8 @@ export interface Settings {
   configExampleAddress: string;
   /** Per-request time limit of the dispatch client. */
   requestTimeoutMs: number;
+  /** Above this speed (miles per hour) the vehicle counts as moving: notices are spoken. */
+  movingSpeedMph: number;
   /** Address of the self-hosted over-the-air update server of the phone shell; empty for none. */
   updateUrl: string;
   /**
@@ -49,6 +51,7 @@ export const settings: Settings = {
   ),
   configExampleAddress: text('VITE_CONFIG_EXAMPLE_ADDRESS', 'yourcompany.localhost:8443'),
   requestTimeoutMs: 10000,
+  movingSpeedMph: 5,
   updateUrl: text('VITE_UPDATE_URL', ''),
   devPages: text('VITE_DEV_PAGES', env.VITE_SIMULATED_SHELL === '0' ? 'false' : 'true') !== 'false',
 };

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { reactive } from 'vue';
 import Notification from '../../src/components/Notification.vue';
 import { paneLines } from '../../src/components/notification/content';
 import { EventBus, type BusEvent } from '../../src/common/EventBus';
 import { log } from '../../src/log';
+import type { CallState, SpeechService } from '../../src/platform/types';
+import { DISPLAY_MODES_KEY } from '../../src/components/ui/displayModes';
 import type { TripNotification, TripRow } from '../../src/store/types';
 import { gridReply, tripRow } from '../support/fixtures';
 import {
@@ -56,6 +59,24 @@ interface Setup {
   selected?: TripRow;
   unit?: string | number;
   ack?: Reply;
+  /** Metres per second at the last position. */
+  speed?: number | null;
+  /** Spoken notices turned on in the side menu. */
+  spoken?: boolean;
+  call?: CallState;
+}
+
+/** The device's speech: what it was asked to say, and how often to stop. */
+function speechDouble(call: CallState) {
+  const said: string[] = [];
+  const service = {
+    said,
+    stops: 0,
+    speak: vi.fn(async (text: string) => void said.push(text)),
+    stop: vi.fn(() => void (service.stops += 1)),
+    callState: vi.fn(async () => call),
+  } satisfies SpeechService & { said: string[]; stops: number };
+  return service;
 }
 
 /** The dialog in the signed-in app with the given trips, notices and screen. */
@@ -74,8 +95,14 @@ async function dialog(setup: Setup = {}) {
   if (setup.selected) store.commit('UPDATE_SELECTED_TRIP', { ...setup.selected });
   if (setup.unit !== undefined) store.commit('UNIT_CHANGED', setup.unit);
   if (setup.route === 'lock') store.commit('LOCK');
+  if (setup.speed !== undefined) store.commit('UPDATE_SPEED', setup.speed);
+  const speech = speechDouble(setup.call ?? 'idle');
+  rig.platform.speech = speech;
+  const modes = reactive({ night: false, glove: false, spoken: setup.spoken ?? false });
   await router.push(setup.route ?? '/dashboard');
-  wrapper = mountScreen(Notification, rig);
+  wrapper = mountScreen(Notification, rig, {
+    global: { provide: { [DISPLAY_MODES_KEY]: modes } },
+  });
   const w = wrapper;
   const raise = async (event: BusEvent, argument?: unknown) => {
     EventBus.emit(event, argument);
@@ -100,8 +127,19 @@ async function dialog(setup: Setup = {}) {
     await flushPromises();
   };
   const stamps = () => server.received.filter((r) => r.url.startsWith('/' + LEGS));
+  /** The alert sound reaches its end. */
+  const soundEnds = async () => {
+    const media = vi.mocked(window.HTMLMediaElement.prototype.play).mock.contexts.at(-1) as
+      HTMLAudioElement | undefined;
+    if (!media) throw new Error('No sound was played');
+    media.dispatchEvent(new Event('ended'));
+    await flushPromises();
+  };
   return {
     ...rig,
+    speech,
+    modes,
+    soundEnds,
     wrapper: w,
     raise,
     shown,
@@ -530,5 +568,126 @@ describe('in the signed-in layout', () => {
       app.unmount();
     }
     expect(counts()).toEqual(before);
+  });
+});
+
+const MOVING = 13.4; // m/s, 30 mph
+
+describe('spoken notices', () => {
+  it('while the vehicle moves, the heading and lines are read out once the sound has ended', async () => {
+    const d = await dialog({
+      notices: [change(45, { dispatch_notes: 'x' }), typed(900, 'cancel')],
+      speed: MOVING,
+    });
+    await d.raise('leg_id', '45');
+    expect(plays).toHaveLength(1);
+    expect(d.speech.speak).not.toHaveBeenCalled();
+    await d.soundEnds();
+    expect(d.speech.said).toEqual([
+      '2 trips have been updated by dispatch! Trip T45: Dispatch notes updated. ' +
+        'Trip T900: Trip has been canceled.',
+    ]);
+  });
+
+  it.each<[string, Setup, boolean]>([
+    ['standing still', { speed: 0 }, false],
+    ['no position yet', {}, false],
+    ['standing still, turned on in the side menu', { speed: 0, spoken: true }, true],
+    ['moving, with a call active', { speed: MOVING, call: 'active' }, false],
+    ['turned on, with a call active', { spoken: true, call: 'active' }, false],
+  ])('%s', async (_, setup, speaks) => {
+    const d = await dialog({ notices: [change(45)], ...setup });
+    await d.raise('leg_id', '45');
+    await d.soundEnds();
+    expect(d.speech.said).toHaveLength(speaks ? 1 : 0);
+  });
+
+  it('a notice raised again while shown is not read again; closing stops the speech, reopening reads it', async () => {
+    const d = await dialog({ notices: [change(45)], speed: MOVING });
+    await d.raise('leg_id', '45');
+    await d.soundEnds();
+    await d.raise('leg_id', '45');
+    await d.soundEnds();
+    expect(d.speech.said).toHaveLength(1);
+    // A new notice while shown changes what is said: it is read out.
+    d.store.commit('ADD_NOTIFICATION', { leg_id: 46, diff: { trip_number: 'T46', pu_phone: '1' } });
+    await d.raise('leg_id', '46');
+    await d.soundEnds();
+    expect(d.speech.said).toHaveLength(2);
+    await d.wrapper.find('.app-modal-close').trigger('click');
+    expect(d.speech.stops).toBeGreaterThan(0);
+    await d.raise('leg_id', '45');
+    await d.soundEnds();
+    expect(d.speech.said).toHaveLength(3);
+  });
+
+  it('closed or signed out before the sound ends: nothing is read out, and the speech is stopped', async () => {
+    const d = await dialog({ notices: [change(45)], speed: MOVING });
+    await d.raise('leg_id', '45');
+    await d.wrapper.find('.app-modal-close').trigger('click');
+    await d.soundEnds();
+    expect(d.speech.said).toEqual([]);
+    await d.raise('leg_id', '45');
+    const stops = d.speech.stops;
+    d.wrapper.unmount();
+    wrapper = null;
+    expect(d.speech.stops).toBe(stops + 1);
+    await d.soundEnds();
+    expect(d.speech.said).toEqual([]);
+  });
+
+  describe('the large "Acknowledge"', () => {
+    const acknowledge = (d: Awaited<ReturnType<typeof dialog>>) =>
+      d.wrapper.find('button.notification-acknowledge');
+
+    it('answers the first notice only, with the acknowledgement; a double tap answers it once', async () => {
+      const rows = [tripRow({ leg_id: 45 }), tripRow({ leg_id: 900 })];
+      const d = await dialog({ rows, notices: [change(900), change(45)], speed: MOVING });
+      await d.raise('leg_id', '900');
+      await d.soundEnds();
+      expect(acknowledge(d).text()).toBe('Acknowledge');
+      await acknowledge(d).trigger('click');
+      await acknowledge(d).trigger('click');
+      await until(() => d.store.getters.getNotification(45) === undefined, 'the first notice gone');
+      await flushPromises();
+      expect(d.stamps().map((s) => s.url.split('?')[0])).toEqual(['/' + LEGS + '45']);
+      const query = queryOf(d.stamps()[0]);
+      expect([query.get('last_id'), query.get('timestamp_list')]).toEqual(['2', '["1", "2"]']);
+      expect(Object.keys(d.store.state.notifications)).toEqual(['900']);
+      expect(d.shown()).toBe(true);
+      expect(d.openPane().find('.accordion-pane-title').text()).toBe('T900');
+      // It stopped the reading of the notice it answered.
+      expect(d.speech.stops).toBeGreaterThan(0);
+      expect(d.router.currentRoute.value.name).toBe('dashboard');
+    });
+
+    it('for a change to the trip on screen it views it, as that pane offers only View', async () => {
+      const row = tripRow({ leg_id: 45, last_status_id: 2 });
+      const d = await dialog({
+        rows: [row],
+        notices: [change(45)],
+        selected: row,
+        route: onScreen(45),
+      });
+      await d.raise('leg_id', '45');
+      const before = d.router.currentRoute.value.fullPath;
+      await acknowledge(d).trigger('click');
+      await until(() => d.router.currentRoute.value.fullPath !== before, 'fresh trip details');
+      expect(d.router.currentRoute.value.name).toBe('trip_details');
+      expect(d.store.state.notifications).toEqual({});
+      expect(d.shown()).toBe(false);
+    });
+
+    it('is not offered for a unit change or on the lock screen', async () => {
+      const unit = await dialog({ notices: [change(45)], unit: 3 });
+      await unit.raise('unit_id', 3);
+      expect(acknowledge(unit).exists()).toBe(false);
+      unit.wrapper.unmount();
+      wrapper = null;
+      await server.stop();
+      const locked = await dialog({ notices: [change(45)], route: 'lock' });
+      await locked.raise('leg_id', '45');
+      expect(acknowledge(locked).exists()).toBe(false);
+    });
   });
 });

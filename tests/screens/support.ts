@@ -89,7 +89,10 @@ export function mountScreen<C extends Component>(
 ) {
   return mount(component, {
     ...options,
-    global: { provide: { [STORE_KEY]: rig.store }, plugins: [rig.router] },
+    global: {
+      provide: { ...options.global?.provide, [STORE_KEY]: rig.store },
+      plugins: [rig.router],
+    },
   } as ComponentMountingOptions<C>);
 }
 

@@ -272,6 +272,22 @@ describe('night and glove modes', () => {
     expect(root().contains('glove-mode')).toBe(true);
   });
 
+  it('"Spoken notices" beside them is kept as "spoken-notices" and read back at the next start', async () => {
+    const first = await open({ user: CREW, path: '/dashboard' });
+    expect(toggle(first.wrapper, 'Spoken notices').attributes('aria-pressed')).toBe('false');
+    await toggle(first.wrapper, 'Spoken notices').trigger('click');
+    expect(first.storage.getItem('spoken-notices')).toBe('true');
+    expect(toggle(first.wrapper, 'Spoken notices').text()).toContain('On');
+    // A choice for the ears changes nothing on the screen.
+    expect(root().contains('night-mode') || root().contains('glove-mode')).toBe(false);
+    const again = await open({
+      user: CREW,
+      path: '/dashboard',
+      stored: { 'spoken-notices': 'true' },
+    });
+    expect(toggle(again.wrapper, 'Spoken notices').attributes('aria-pressed')).toBe('true');
+  });
+
   it.each([
     // stored night-mode, device dark, night mode at the start
     [null, false, false],

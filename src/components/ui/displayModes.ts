@@ -2,17 +2,26 @@ import { inject, reactive, type InjectionKey } from 'vue';
 import type { KeyValueStorage } from '../../platform/types';
 
 /**
- * How the terminal is drawn in the vehicle: `night` is the dark palette for night driving,
- * `glove` the large controls and type for gloved hands. Both are kept across starts; night
- * mode follows the device's dark setting until the crew chooses it themselves.
+ * How the terminal works in the vehicle: `night` is the dark palette for night driving,
+ * `glove` the large controls and type for gloved hands, `spoken` reads dispatch notices out
+ * even while the vehicle stands. All are kept across starts; night mode follows the
+ * device's dark setting until the crew chooses it themselves.
  */
 export interface DisplayModes {
   night: boolean;
   glove: boolean;
+  spoken: boolean;
 }
 
 export const NIGHT_MODE_KEY = 'night-mode';
 export const GLOVE_MODE_KEY = 'glove-mode';
+export const SPOKEN_NOTICES_KEY = 'spoken-notices';
+
+const KEYS: Record<keyof DisplayModes, string> = {
+  night: NIGHT_MODE_KEY,
+  glove: GLOVE_MODE_KEY,
+  spoken: SPOKEN_NOTICES_KEY,
+};
 
 /** A persisted "true" or "false" counts; anything else (never chosen) leaves `fallback`. */
 export function readMode(value: string | null, fallback: boolean): boolean {
@@ -29,6 +38,7 @@ export function createDisplayModes(
   return reactive({
     night: readMode(storage.getItem(NIGHT_MODE_KEY), deviceDark),
     glove: readMode(storage.getItem(GLOVE_MODE_KEY), false),
+    spoken: readMode(storage.getItem(SPOKEN_NOTICES_KEY), false),
   });
 }
 
@@ -46,7 +56,7 @@ export function chooseMode(
   on: boolean,
 ): void {
   modes[mode] = on;
-  storage.setItem(mode === 'night' ? NIGHT_MODE_KEY : GLOVE_MODE_KEY, String(on));
+  storage.setItem(KEYS[mode], String(on));
 }
 
 /** The classes the document root carries for the modes (rem-sized type scales from there). */
@@ -58,5 +68,5 @@ export const DISPLAY_MODES_KEY: InjectionKey<DisplayModes> = Symbol('displayMode
 
 /** The layout's display modes; a component placed on its own gets day mode without gloves. */
 export function useDisplayModes(): DisplayModes {
-  return inject(DISPLAY_MODES_KEY, null) ?? reactive({ night: false, glove: false });
+  return inject(DISPLAY_MODES_KEY, null) ?? reactive({ night: false, glove: false, spoken: false });
 }

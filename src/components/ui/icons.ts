@@ -31,6 +31,7 @@ import {
   faSignOutAlt,
   faTachometerAlt,
   faUser,
+  faVolumeHigh,
   faXmark,
 } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/free-solid-svg-icons';
@@ -75,6 +76,7 @@ export const icons: Record<string, IconShape> = {
   'tachometer-alt': shape(faTachometerAlt),
   times: shape(faXmark),
   user: shape(faUser),
+  'volume-high': shape(faVolumeHigh),
   xmark: shape(faXmark),
 };
 

@@ -1,0 +1,72 @@
+import type { CallState } from '../../platform/types';
+import type { LegId } from '../../store/types';
+import { settings } from '../../settings';
+import { LOCKED_TEXT, UNIT_BODY, type DialogContent } from './content';
+
+const MPH_PER_METRE_PER_SECOND = 3600 / 1609.344;
+
+/** Whether a speed (metres per second; null unknown) is above the moving threshold. */
+export function isMoving(speed: number | null, thresholdMph = settings.movingSpeedMph): boolean {
+  return speed !== null && speed * MPH_PER_METRE_PER_SECOND > thresholdMph;
+}
+
+export interface SpeakFacts {
+  /** Metres per second at the last position; null while unknown. */
+  speed: number | null;
+  /** The crew turned spoken notices on. */
+  spokenOn: boolean;
+  call: CallState;
+}
+
+/**
+ * Whether a notice that opens now is read out: while the vehicle moves or when the crew
+ * asked for it, but never into a phone call. A call state that cannot be known does not
+ * silence it: a driver who cannot read the screen needs the notice more than a call needs
+ * the quiet.
+ */
+export function speaksNotice(facts: SpeakFacts): boolean {
+  if (facts.call === 'active') return false;
+  return facts.spokenOn || isMoving(facts.speed);
+}
+
+/** A sentence ends in a stop, so the speech engine pauses between them. */
+function sentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
+/** What is read out: the heading and what the dialog says below it. */
+export function spokenText(content: DialogContent): string {
+  const parts: string[] = [];
+  if (content.heading) parts.push(content.heading);
+  if (content.kind === 'lock') parts.push(LOCKED_TEXT);
+  else if (content.kind === 'unit') parts.push(UNIT_BODY);
+  else
+    for (const pane of content.panes)
+      parts.push(
+        pane.lines.length > 0
+          ? `Trip ${pane.title}: ${pane.lines.map(sentence).join(' ')}`
+          : `Trip ${pane.title}`,
+      );
+  return parts
+    .filter((part) => part.trim() !== '')
+    .map(sentence)
+    .join(' ');
+}
+
+/**
+ * What the large "Acknowledge" does: it answers the first notice with the button its pane
+ * offers, Dismiss (or Close Trip) where there is one, which leaves the crew on their
+ * screen and keeps the trip's changes to be seen later, else View. Null with no notice.
+ */
+export function acknowledgeAnswer(
+  content: DialogContent,
+): { leg: LegId; by: 'view' | 'dismiss' } | null {
+  if (content.kind !== 'trips') return null;
+  const first = content.panes[0];
+  if (!first) return null;
+  return { leg: first.leg_id, by: first.second ? 'dismiss' : 'view' };
+}
+
+/** A second "Acknowledge" this soon after one is a double tap, not an answer to the next notice. */
+export const ACKNOWLEDGE_REARM_MS = 1000;
