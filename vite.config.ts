@@ -31,7 +31,7 @@ export function hasSimulatedShell(env: Record<string, string | undefined>): bool
 
 /** The page with the bridge's script element where the page marks it, or with nothing. */
 export function pageWithBridge(html: string, included: boolean): string {
-  const script = `<script src="/${SHELL_BRIDGE}"></script>`;
+  const script = `<script src="/${SHELL_BRIDGE}" defer></script>`;
   return html.replace(BRIDGE_MARK, included ? script : '');
 }
 
@@ -259,6 +259,14 @@ export default defineConfig(({ mode }) => {
       pagePolicy(env),
     ],
     base: './',
+    resolve: {
+      // The date library's module build: its plain build is CommonJS, which needs the
+      // bundler's interop helpers in a file of their own before the first screen.
+      alias: [
+        { find: /^dayjs$/, replacement: 'dayjs/esm/index.js' },
+        { find: /^dayjs\/plugin\/(\w+)$/, replacement: 'dayjs/esm/plugin/$1/index.js' },
+      ],
+    },
     css: {
       preprocessorOptions: {
         scss: {

@@ -2,7 +2,8 @@
  * The page's start-up script. It runs before the application, outside its bundle, and:
  * waits for the phone shell to report the device ready, prepares background running,
  * keep-awake and (on iOS) push messages, loads the application 2000 ms after the page
- * starts, hides the splash once both have happened, and keeps the installed content up
+ * starts (asking for its files at once, so that they arrive during the wait), hides the
+ * splash once both have happened, and keeps the installed content up
  * to date through the over-the-air update service.
  *
  * What it expects of the shell (public/shell-bridge.js provides the same in a browser):
@@ -80,12 +81,31 @@ function loadScript(src) {
   return script;
 }
 
-function loadStylesheet(href) {
+/**
+ * Asks for the application's files at once, so that they arrive during the wait: the
+ * scripts are fetched and compiled, not run, until they are added.
+ */
+function preloadApplication() {
+  APP_STYLES.forEach(function (href) {
+    addLink('preload', href, 'style');
+  });
+  APP_SCRIPTS.forEach(function (src) {
+    addLink('modulepreload', src);
+  });
+}
+
+function addLink(rel, href, as) {
   var link = document.createElement('link');
-  link.rel = 'stylesheet';
+  link.rel = rel;
+  // Before it is in the page: a preload without its kind is dropped.
+  if (as) link.as = as;
   link.href = href;
   document.head.appendChild(link);
   return link;
+}
+
+function loadStylesheet(href) {
+  return addLink('stylesheet', href);
 }
 
 function updateSplashState(options) {
@@ -234,6 +254,9 @@ function stopUpdateSync() {
   }, UPDATE_SYNC_WINDOW_MS);
 }
 
+// Outside the phone shell nothing is asked for. The shell's own bridge may come after this
+// script: the files are on the device there, and the wait alone loads them.
+if (inPhoneShell()) preloadApplication();
 setTimeout(function () {
   if (inPhoneShell()) {
     APP_STYLES.forEach(loadStylesheet);

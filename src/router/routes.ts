@@ -4,6 +4,8 @@ import type { State } from '../store/types';
 import { readInt } from '../common/numbers';
 import { punchedIn } from '../store/getters';
 import { settings } from '../settings';
+// The first screen of every start: in the application's own file, not a request of its own.
+import Login from '../screens/Login.vue';
 
 export type RouteName =
   | 'login'
@@ -88,7 +90,7 @@ export function routeTable(store: StateStore, devPages = settings.devPages): Rou
     {
       path: '/login',
       name: 'login',
-      component: () => import('../screens/Login.vue'),
+      component: Login,
       beforeEnter: signedOut,
     },
     {

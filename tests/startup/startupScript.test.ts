@@ -104,11 +104,18 @@ function openPage(options: { href?: string; bridge?: FakeBridge; bridgeName?: st
     deviceReady: () => doc.dispatchEvent(new win.Event('deviceready')),
     load: () => win.dispatchEvent(new win.Event('load')),
     added: () => [
-      ...[...doc.head.querySelectorAll('link')].map((l) => `css ${l.getAttribute('href')}`),
+      ...[...doc.head.querySelectorAll('link[rel="stylesheet"]')].map(
+        (l) => `css ${l.getAttribute('href')}`,
+      ),
       ...[...doc.body.querySelectorAll('script')].map(
         (s) => `${s.getAttribute('type')} ${s.getAttribute('src')} async=${String(s.async)}`,
       ),
     ],
+    /** Files asked for ahead of their use: fetched, not applied or run. */
+    preloaded: () =>
+      [...doc.head.querySelectorAll('link:not([rel="stylesheet"])')].map((l) =>
+        `${l.getAttribute('rel')} ${l.getAttribute('href')} ${l.getAttribute('as') ?? ''}`.trim(),
+      ),
     dialogs: () => [...doc.querySelectorAll('dialog')],
   };
 }
@@ -148,21 +155,28 @@ describe('where the page runs', () => {
 
 describe('loading the application', () => {
   it('outside the phone shell loads nothing and drops the device set-up', () => {
-    const { page, load, deviceReady, added } = openPage();
+    const { page, load, deviceReady, added, preloaded } = openPage();
     load();
     vi.advanceTimersByTime(2000);
     deviceReady();
     vi.advanceTimersByTime(30000);
     expect(added()).toEqual([]);
+    expect(preloaded()).toEqual([]);
     expect(page.splashState).toEqual({ loaded: false, deviceReady: false });
     expect(page.startupLog.map((e) => e.text)).toContain(
       'not in the phone shell: the application does not start',
     );
   });
 
-  it('inside the shell adds the styles, then the libraries and the application, at 2000 ms', () => {
+  it('inside the shell asks for the files at once and adds them, in order, at 2000 ms', () => {
     const { bridge } = fakeBridge();
-    const { page, load, added } = openPage({ bridge });
+    const { page, load, added, preloaded } = openPage({ bridge });
+    const ahead = [
+      'preload assets/app.css style',
+      'modulepreload assets/vendor.js',
+      'modulepreload assets/app.js',
+    ];
+    expect(preloaded()).toEqual(ahead);
     load();
     vi.advanceTimersByTime(1999);
     expect(added()).toEqual([]);
@@ -172,6 +186,8 @@ describe('loading the application', () => {
       'module assets/vendor.js async=false',
       'module assets/app.js async=false',
     ]);
+    // Asked for once: the wait adds no second request of its own.
+    expect(preloaded()).toEqual(ahead);
     expect(page.splashState.loaded).toBe(true);
   });
 
