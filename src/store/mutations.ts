@@ -243,6 +243,7 @@ export const mutations = {
     s.records_in_flight = s.records_in_flight.filter((e) => e !== entry);
     const { id: _id, ...queued } = entry;
     const { settlement } = payload;
+    if (settlement.kind === 'accepted') s.last_delivery_at = Date.now();
     if (settlement.kind === 'again') putBack(s, queued);
     if (settlement.kind === 'refused') {
       const others = s.refused_records.filter(
@@ -250,7 +251,12 @@ export const mutations = {
       );
       s.refused_records = [
         ...others,
-        { ...queued, status: settlement.status, refused_at: Date.now() },
+        {
+          ...queued,
+          status: settlement.status,
+          refused_at: Date.now(),
+          ...(settlement.reason === undefined ? {} : { reason: settlement.reason }),
+        },
       ];
     }
   },
@@ -285,6 +291,7 @@ export const mutations = {
     const sent = carried ? new Set(carried) : null;
     s.gps_packets = markRaw(sent ? s.gps_packets.filter((p) => !sent.has(p)) : []);
     s.last_gps_packet_sent = Date.now();
+    s.last_delivery_at = s.last_gps_packet_sent;
     s.gps_post.confirmed_at = performance.now();
     if (s.gps_post.dropped > 0) {
       log.warn(

@@ -4,6 +4,7 @@ import { RequestFailure, failureStatus, isRequestFailure, type ApiReply } from '
 import type { ActionContext } from './context';
 import { getByLeg, legKey, withLeg } from './legs';
 import { readInt } from '../common/numbers';
+import { isRecord } from '../common/values';
 import type { LegId, QueuedRecord, SavedSignatures, State } from './types';
 
 /**
@@ -17,7 +18,7 @@ export type Sent = { reply: ApiReply | undefined } | { failure: RequestFailure }
 
 /** How a resend ended. */
 export type Settlement =
-  { kind: 'accepted' } | { kind: 'again' } | { kind: 'refused'; status: number };
+  { kind: 'accepted' } | { kind: 'again' } | { kind: 'refused'; status: number; reason?: string };
 
 /** Statuses by which the server says it will never take the record as it stands. */
 const REFUSING_STATUSES = new Set([400, 422]);
@@ -38,6 +39,28 @@ function saysSuccess(body: unknown): boolean {
   return success === 1 || success === '1' || success === true;
 }
 
+/** Longest refusal text kept: the crew reads it on a phone, and a server may send a page. */
+const REASON_LIMIT = 200;
+
+/**
+ * The server's words for a refusal: a text body, or the body's `msg`, `message` or `error`
+ * text. Nothing when it said nothing readable.
+ */
+export function refusalReason(body: unknown): string | undefined {
+  let text: unknown = body;
+  if (isRecord(body))
+    text = [body.msg, body.message, body.error].find((t) => typeof t === 'string');
+  if (typeof text !== 'string') return undefined;
+  const trimmed = text.replace(/\s+/g, ' ').trim();
+  if (trimmed === '') return undefined;
+  return trimmed.length > REASON_LIMIT ? trimmed.slice(0, REASON_LIMIT - 1) + '…' : trimmed;
+}
+
+function withReason(status: number, body: unknown): Settlement {
+  const reason = refusalReason(body);
+  return reason === undefined ? { kind: 'refused', status } : { kind: 'refused', status, reason };
+}
+
 /**
  * Accepted: a 2xx reply, which for a timestamp must also say `success` 1. Refused: a 400 or
  * 422, or (timestamps) a 2xx reply that does not say success. Anything else, an expired
@@ -47,12 +70,12 @@ function settlementOf(sent: Sent, needsSuccess: boolean): Settlement {
   if ('failure' in sent) {
     const status = failureStatus(sent.failure);
     return status !== undefined && REFUSING_STATUSES.has(status)
-      ? { kind: 'refused', status }
+      ? withReason(status, sent.failure.response?.data)
       : { kind: 'again' };
   }
   if (!sent.reply) return { kind: 'again' };
   if (needsSuccess && !saysSuccess(sent.reply.data)) {
-    return { kind: 'refused', status: sent.reply.status };
+    return withReason(sent.reply.status, sent.reply.data);
   }
   return { kind: 'accepted' };
 }

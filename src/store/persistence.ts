@@ -17,14 +17,17 @@ import { isLegId, isRecord } from '../common/values';
 
 /**
  * What is kept in durable storage: the three offline queues, each with the records whose
- * resend is still in flight, and the records the server refused. The final-record queue is
- * kept with the signatures each record sends, which live in `sig_taken` in memory.
+ * resend is still in flight, the records the server refused, and when something last got
+ * through (so that records still waiting after a restart say how long nothing has). The
+ * final-record queue is kept with the signatures each record sends, which live in
+ * `sig_taken` in memory.
  */
 const QUEUE_KEYS = [
   'offline',
   'sig_taken_offline',
   'sig_taken_offline_final',
   'refused_records',
+  'last_delivery_at',
 ] as const;
 type SavedKey = (typeof QUEUE_KEYS)[number];
 
@@ -36,6 +39,7 @@ const SOURCES: Record<SavedKey, (keyof State)[]> = {
   sig_taken_offline: ['sig_taken_offline', 'records_in_flight'],
   sig_taken_offline_final: ['sig_taken_offline_final', 'sig_taken', 'records_in_flight'],
   refused_records: ['refused_records'],
+  last_delivery_at: ['last_delivery_at'],
 };
 
 function copy<T>(value: T): T {
@@ -73,6 +77,7 @@ function savedValue(key: SavedKey, state: State): unknown {
     }
     return copy(list);
   }
+  if (key === 'last_delivery_at') return state.last_delivery_at;
   return copy(state.refused_records);
 }
 
@@ -158,6 +163,15 @@ function restore(key: SavedKey, saved: unknown, state: State): void {
     }
     for (const leg of state.sig_taken_offline_final) if (!hasLeg(legs, leg)) legs.push(leg);
     state.sig_taken_offline_final = legs;
+    return;
+  }
+  if (key === 'last_delivery_at') {
+    if (typeof saved !== 'number' || !Number.isFinite(saved) || saved < 0) {
+      log.warn('Ignored the saved last_delivery_at: not a time');
+    } else if (state.last_delivery_at === 0) {
+      // A delivery since start-up is the later one, whatever the device clock says.
+      state.last_delivery_at = saved;
+    }
     return;
   }
   const newer = state.refused_records;

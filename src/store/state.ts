@@ -58,6 +58,7 @@ export function initialState(persistedUrl: string | null): State {
     sig_taken_offline_final: [],
     records_in_flight: [],
     refused_records: [],
+    last_delivery_at: 0,
     seen_dispatch_notes: {},
     header_color: '',
   };

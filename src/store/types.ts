@@ -140,7 +140,15 @@ export type RefusedRecord = QueuedRecord & {
   status: number;
   /** When it was refused, in milliseconds since the epoch. */
   refused_at: number;
+  /** The server's own words for the refusal, when it gave any. */
+  reason?: string;
 };
+
+/** A record that waits to be delivered; `sending` while its resend is on the way. */
+export interface WaitingRecord {
+  entry: QueuedRecord;
+  sending: boolean;
+}
 
 export interface SocketState {
   connected: boolean;
@@ -256,6 +264,9 @@ export interface State {
   records_in_flight: InFlightRecord[];
   /** Records the server refused for good, oldest first. */
   refused_records: RefusedRecord[];
+  /** When a queued record or a cached GPS sentence last reached the server (ms since the
+   * epoch, by the device clock); 0 = never. */
+  last_delivery_at: number;
   seen_dispatch_notes: LegMap<string>;
   /** The header bar's background, set by the socket mutations. */
   header_color: HeaderColor;

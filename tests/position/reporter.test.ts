@@ -224,13 +224,17 @@ describe('GPS posts', () => {
     void store.dispatch('sendGPSPacket', 's2').catch(() => {});
     await settle();
     expect(server.received).toHaveLength(1);
+    expect(store.state.last_delivery_at).toBe(0);
     held.shift()!(CONFIRMED);
     // The confirmation removes s1 only; s2 goes out at once in the next post, which fails.
     await waitUntil(() => held.length === 1);
     expect(store.state.gps_packets.map((p) => p.content)).toEqual(['s2']);
+    const delivered = store.state.last_delivery_at;
+    expect(delivered).toBeGreaterThan(0);
     held.shift()!({ status: 500, body: {} });
     await waitUntil(() => !store.state.gps_post.sending);
     expect(store.state.gps_packets.map((p) => p.content)).toEqual(['s2']);
+    expect(store.state.last_delivery_at).toBe(delivered);
     hold = false;
     await store.dispatch('sendGPSPacket', 's3');
     expect(bodies().map(contents)).toEqual([['s1'], ['s2'], ['s2', 's3']]);

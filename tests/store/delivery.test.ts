@@ -9,6 +9,8 @@ import {
   type RecordKind,
   type RecordServer,
 } from '../support/recordServer';
+import { refusalReason } from '../../src/store/outbox';
+import { waitingRecords } from '../../src/store/waiting';
 import { installFakeLink, releaseLinks, until } from '../modules/ws-manager/support';
 
 let server: RecordServer;
@@ -196,6 +198,11 @@ describe('a resend counts as delivered only when the server accepts it', () => {
     expect(memoryKeys(store)).toEqual(queued);
     expect(await savedKeys()).toEqual(queued);
 
+    // Only an accepted record is a delivery; a refusal keeps what the server said.
+    expect(store.state.last_delivery_at > 0).toBe(result === 'accepted');
+    expect(store.state.refused_records.map((r) => r.reason)).toEqual(
+      result === 'refused' ? [answer === 'decline' ? 'Not allowed' : 'refused'] : [],
+    );
     const refused = store.state.refused_records.map((r) => [r.queue, r.key]);
     const queueName = {
       timestamp: 'offline',
@@ -259,5 +266,78 @@ describe('one entry per record', () => {
     store.commit('UPDATE_SIG_SAVED_OFFLINE', older);
     store.commit('UPDATE_SIG_SAVED_OFFLINE', { ...newer, image: PATIENT });
     expect(store.state.sig_taken_offline).toEqual({ '45.3': { ...newer, image: PATIENT } });
+  });
+});
+
+describe('what waits to be delivered', () => {
+  const waiting = (store: StateStore) =>
+    waitingRecords(store.state).map((w) => [w.entry.queue, w.entry.key, w.sending]);
+
+  it('is every queued record, by queue, and a resend on its way until the server answers', async () => {
+    const store = await storeOn();
+    queueOne(store, 'final', 47);
+    queueOne(store, 'signature', 46);
+    queueOne(store, 'timestamp', 45);
+    expect(waiting(store)).toEqual([
+      ['offline', '45', false],
+      ['sig_taken_offline', '46.3', false],
+      ['sig_taken_offline_final', '47', false],
+    ]);
+    server.answers.timestamp = server.answers.signature = server.answers.final = 'hold';
+    resend(store);
+    await until(() => server.held.length === 3);
+    // The queues are empty now, yet nothing has reached the server.
+    expect(memoryKeys(store)).toEqual(NOTHING);
+    expect(waiting(store)).toEqual([
+      ['offline', '45', true],
+      ['sig_taken_offline', '46.3', true],
+      ['sig_taken_offline_final', '47', true],
+    ]);
+    // A newer timestamp of the same leg, queued meanwhile, is the one that waits: one record.
+    store.commit('ADD_OFFLINE', { ...stamp(45), last_id: 3 });
+    expect(waiting(store)[0]).toEqual(['offline', '45', false]);
+    expect(waiting(store)).toHaveLength(3);
+
+    server.held.find((h) => h.kind === 'signature')!.answer('accept');
+    server.held.find((h) => h.kind === 'final')!.answer(500);
+    await until(() => store.state.records_in_flight.length === 1);
+    expect(waiting(store)).toEqual([
+      ['offline', '45', false],
+      ['sig_taken_offline_final', '47', false],
+    ]);
+    server.answerAll('accept');
+    await delivered(store);
+    expect(waiting(store)).toEqual([
+      ['offline', '45', false],
+      ['sig_taken_offline_final', '47', false],
+    ]);
+  });
+});
+
+describe('the server’s words for a refusal', () => {
+  it.each([
+    ['a text body', 'Trip is closed', 'Trip is closed'],
+    [
+      'msg',
+      { success: 0, msg: 'Trip leg is not assigned to this unit.' },
+      'Trip leg is not assigned to this unit.',
+    ],
+    ['message', { message: 'Not allowed' }, 'Not allowed'],
+    ['error', { error: 'refused' }, 'refused'],
+    ['msg before message', { msg: 'first', message: 'second' }, 'first'],
+    ['markup, kept as text', '<b>closed</b>', '<b>closed</b>'],
+    ['runs of blanks and lines', '  Trip\n\n  closed ', 'Trip closed'],
+    ['only blanks', '   ', undefined],
+    ['a number', { msg: 42 }, undefined],
+    ['no body', undefined, undefined],
+    ['a list', ['closed'], undefined],
+  ])('%s', (_name, body, reason) => {
+    expect(refusalReason(body)).toBe(reason);
+  });
+
+  it('keeps at most 200 characters of a long text', () => {
+    const reason = refusalReason('x'.repeat(5000))!;
+    expect(reason).toHaveLength(200);
+    expect(reason.endsWith('…')).toBe(true);
   });
 });

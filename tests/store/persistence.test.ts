@@ -176,6 +176,37 @@ describe('queues in durable storage', () => {
   });
 });
 
+describe('the time of the last delivery in durable storage', () => {
+  it('comes back after a restart, so records still waiting say how long nothing got through', async () => {
+    const records = memoryRecords();
+    const first = await storeOn(records);
+    first.commit('REMOVE_GPS_PACKETS'); // the GPS server confirmed a post
+    const at = first.state.last_delivery_at;
+    expect(at).toBeGreaterThan(0);
+    await settle();
+    first.dispose();
+    expect((await storeOn(records)).state.last_delivery_at).toBe(at);
+  });
+
+  it('gives way to a delivery made while it was still being read, whatever the clock says', async () => {
+    const records = memoryRecords();
+    await records.set('queue:last_delivery_at', Date.now() + 3_600_000);
+    const { slow, release } = slowReads(records);
+    const { store } = makeStore({ url: server.address, records: slow });
+    store.commit('REMOVE_GPS_PACKETS');
+    const now = store.state.last_delivery_at;
+    release();
+    await store.ready;
+    expect(store.state.last_delivery_at).toBe(now);
+  });
+
+  it.each([['garbage'], [-5], [null], [{ at: 5 }]])('ignores a saved %j', async (value) => {
+    const records = memoryRecords();
+    await records.set('queue:last_delivery_at', value);
+    expect((await storeOn(records)).state.last_delivery_at).toBe(0);
+  });
+});
+
 describe('when durable storage fails', () => {
   it('logs it and the queues go on working in memory', async () => {
     const records = memoryRecords({ failing: true });
