@@ -4,6 +4,7 @@ import type { Stack } from './support/stack';
 import { PHONE_VIEWPORT } from './support/browser';
 import * as crew from './support/crew';
 import { TABLET_VIEWPORT, signIn, until } from './support/crew';
+import { lowContrast as textContrast } from './support/contrast';
 
 let stack: Stack | null = null;
 
@@ -114,42 +115,8 @@ function lowControls(page: Page, min: number): Promise<string[]> {
 }
 
 /** Texts on the screen below 4.5:1 against the first opaque background behind them. */
-function lowContrast(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
-    const lin = (c: number) => {
-      const v = c / 255;
-      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-    };
-    const luminance = ([r, g, b]: number[]) => 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-    const low: string[] = [];
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const el = node.parentElement;
-      if (!el || (node.textContent ?? '').trim() === '') continue;
-      const box = el.getBoundingClientRect();
-      if (
-        box.width === 0 ||
-        box.height === 0 ||
-        el.closest('[aria-hidden=true], dialog:not([open])')
-      )
-        continue;
-      let back = [255, 255, 255];
-      for (let up: Element | null = el; up; up = up.parentElement) {
-        const parts = rgb(getComputedStyle(up).backgroundColor);
-        if (parts.length === 3 || (parts.length === 4 && parts[3] === 1)) {
-          back = parts.slice(0, 3);
-          break;
-        }
-      }
-      const front = luminance(rgb(getComputedStyle(el).color));
-      const behind = luminance(back);
-      const ratio = (Math.max(front, behind) + 0.05) / (Math.min(front, behind) + 0.05);
-      if (ratio < 4.5)
-        low.push(`"${(node.textContent ?? '').trim().slice(0, 24)}" ${ratio.toFixed(2)}`);
-    }
-    return low;
-  });
+async function lowContrast(page: Page): Promise<string[]> {
+  return (await textContrast(page)).low;
 }
 
 /** After a reload: signed in again if the terminal asks, on the dashboard. */

@@ -1,0 +1,210 @@
+import dayjs from 'dayjs';
+import { legKey, sameLeg } from '../../store/legs';
+import type { LegId, QueuedRecord, RefusedRecord, TripRow, WaitingRecord } from '../../store/types';
+import { readInt } from '../../common/numbers';
+import { shown } from '../../common/values';
+
+/** How many records wait, by kind, and how many the server refused. */
+export interface SyncCounts {
+  timestamps: number;
+  signatures: number;
+  finals: number;
+  positions: number;
+  /** All four kinds together: what the header shows. */
+  waiting: number;
+  refused: number;
+}
+
+export function syncCounts(
+  waiting: readonly WaitingRecord[],
+  positions: number,
+  refused: number,
+): SyncCounts {
+  const of = (queue: QueuedRecord['queue']) =>
+    waiting.filter((w) => w.entry.queue === queue).length;
+  const timestamps = of('offline');
+  const signatures = of('sig_taken_offline');
+  const finals = of('sig_taken_offline_final');
+  return {
+    timestamps,
+    signatures,
+    finals,
+    positions,
+    waiting: timestamps + signatures + finals + positions,
+    refused,
+  };
+}
+
+/** A count as the header shows it: the bar has room for two digits; the panel gives all. */
+export function countText(n: number): string {
+  return n > 99 ? '99+' : String(n);
+}
+
+const NO_TIME = '--:--';
+
+/**
+ * The header's time of the last delivery: "14:02" on the day it happened, "12-22 14:02" on a
+ * later day (a bare time from yesterday would read as today), "--:--" before the first.
+ */
+export function deliveryClock(at: number, now: number): string {
+  if (!at) return NO_TIME;
+  const when = dayjs(at);
+  return when.isSame(dayjs(now), 'day') ? when.format('HH:mm') : when.format('M-D HH:mm');
+}
+
+/** The panel's line for the last delivery. */
+export function deliveryLine(at: number, now: number): string {
+  return at ? `Last delivery: ${deliveryClock(at, now)}` : 'Last delivery: none yet';
+}
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** What the header says to a screen reader, where the counts stand alone. */
+export function headerLabel(counts: SyncCounts, at: number, now: number): string {
+  const last = at ? `last delivery ${deliveryClock(at, now)}` : 'no delivery yet';
+  return `Sync status: ${counts.waiting} waiting, ${counts.refused} refused, ${last}`;
+}
+
+/** The panel's breakdown of what waits, one kind a line. */
+export function countLines(counts: SyncCounts): string[] {
+  return [
+    plural(counts.timestamps, 'timestamp', 'timestamps'),
+    plural(counts.signatures, 'signature', 'signatures'),
+    plural(counts.finals, 'final record', 'final records'),
+    plural(counts.positions, 'GPS position', 'GPS positions'),
+  ];
+}
+
+/** Step names by timestamp id, as the trip screen's strip names them. */
+const STEP_NAMES: Record<number, string> = {
+  1: 'Assigned',
+  2: 'Acknowledged',
+  3: 'Enroute',
+  4: 'At Scene',
+  5: 'Transporting',
+  6: 'At Dest',
+  7: 'Clear',
+};
+
+const SIGNERS: Record<number, string> = {
+  1: 'Patient',
+  2: 'Witness',
+  3: 'Crew 1',
+  4: 'Crew 2',
+};
+
+/** "14:02" of a recorded time text, or nothing when it is not a time. */
+function clockOf(time: unknown): string {
+  const text = shown(time);
+  const d = dayjs(text);
+  return text !== '' && d.isValid() ? d.format('HH:mm') : '';
+}
+
+/** What a record is, in the crew's words: "At Scene 14:02", "Crew 1 signature". */
+export function recordWhat(entry: QueuedRecord): string {
+  switch (entry.queue) {
+    case 'offline': {
+      const id = readInt(entry.record.last_id);
+      const step = id !== null && Object.hasOwn(STEP_NAMES, id) ? STEP_NAMES[id] : null;
+      const name = step ?? `Timestamp ${shown(entry.record.last_id)}`;
+      const time = clockOf(entry.record.times?.[String(entry.record.last_id)]);
+      return time ? `${name} ${time}` : name;
+    }
+    case 'sig_taken_offline': {
+      const type = readInt(entry.record.sig_type);
+      const signer = type !== null && Object.hasOwn(SIGNERS, type) ? SIGNERS[type] : null;
+      return signer ? `${signer} signature` : 'Signature';
+    }
+    case 'sig_taken_offline_final': {
+      const saved = entry.record.signatures;
+      const count = saved ? [saved.three, saved.four, saved.zero].filter(Boolean).length : 0;
+      return `Signatures for Clear (${count})`;
+    }
+  }
+}
+
+/** Where a waiting record stands: on its way, or waiting for the link or for the next resend. */
+export function waitingWhy(sending: boolean, online: boolean): string {
+  if (sending) return 'sending now';
+  return online ? 'waiting to be sent' : 'waiting for signal';
+}
+
+/** "Trip 1234" when the trip list knows the leg, else "Leg 45". */
+export function tripTitle(legId: LegId, rows: readonly TripRow[]): string {
+  const row = rows.find((r) => sameLeg(r.leg_id, legId));
+  const number = shown(row?.trip_number);
+  return number !== '' ? `Trip ${number}` : `Leg ${shown(legId)}`;
+}
+
+export interface Group<T> {
+  key: string;
+  title: string;
+  items: T[];
+}
+
+/** Items gathered by trip, trips in the order their first item comes. */
+function byTrip<R, T>(
+  records: readonly R[],
+  legOf: (r: R) => LegId,
+  rows: readonly TripRow[],
+  item: (r: R) => T,
+): Group<T>[] {
+  const groups = new Map<string, Group<T>>();
+  for (const record of records) {
+    const leg = legOf(record);
+    const key = legKey(leg);
+    let group = groups.get(key);
+    if (!group) {
+      group = { key, title: tripTitle(leg, rows), items: [] };
+      groups.set(key, group);
+    }
+    group.items.push(item(record));
+  }
+  return [...groups.values()];
+}
+
+/** The waiting records by trip, each a line: "At Scene 14:02 — waiting for signal". */
+export function waitingGroups(
+  waiting: readonly WaitingRecord[],
+  rows: readonly TripRow[],
+  online: boolean,
+): Group<string>[] {
+  return byTrip(
+    waiting,
+    (w) => w.entry.record.leg_id,
+    rows,
+    (w) => `${recordWhat(w.entry)} — ${waitingWhy(w.sending, online)}`,
+  );
+}
+
+/** The GPS line, or nothing when no position waits. */
+export function positionsLine(positions: number, online: boolean): string | null {
+  if (positions === 0) return null;
+  return `${plural(positions, 'position', 'positions')} — ${waitingWhy(false, online)}`;
+}
+
+export interface RefusedItem {
+  what: string;
+  /** When and how the server refused it. */
+  how: string;
+  /** The server's own words, or null when it gave none. */
+  said: string | null;
+}
+
+/** The refused records by trip: what, when and how, and what the server said. */
+export function refusedGroups(
+  refused: readonly RefusedRecord[],
+  rows: readonly TripRow[],
+  now: number,
+): Group<RefusedItem>[] {
+  return byTrip(
+    refused,
+    (r) => r.record.leg_id,
+    rows,
+    (r) => ({
+      what: recordWhat(r),
+      how: `Refused by the server at ${deliveryClock(r.refused_at, now)} (HTTP ${r.status})`,
+      said: r.reason ?? null,
+    }),
+  );
+}
