@@ -49,8 +49,14 @@ it('the shell build starts on the shell platform: start-up services and sign-in 
         'KeepAwake.keepAwake',
         'CapacitorUpdater.notifyAppReady',
         'SplashScreen.hide',
+        'ForegroundService.startForegroundService',
       ]),
     );
+  // With the location permission there, the app keeps running behind others from the start.
+  const service = (await nativeCalls(page)).find(
+    (c) => c.plugin === 'ForegroundService' && c.method === 'startForegroundService',
+  );
+  expect(service?.options).toMatchObject({ serviceType: 8, smallIcon: 'ic_stat_mdt' });
   const listened = (await nativeCalls(page))
     .filter((c) => c.plugin === 'App' && c.method === 'addListener')
     .map((c) => c.options?.eventName);

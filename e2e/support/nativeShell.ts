@@ -19,8 +19,10 @@ export const NATIVE_SHELL_STUB = `(() => {
     { name: 'CapacitorHttp', methods: promise('request') },
     { name: 'LocalNotifications', methods: promise('checkPermissions', 'requestPermissions', 'createChannel', 'schedule') },
     { name: 'PushNotifications', methods: [...promise('requestPermissions', 'register'), ...listeners] },
-    { name: 'Geolocation', methods: [...promise('getCurrentPosition', 'clearWatch'), ...callback('watchPosition')] },
-    { name: 'BackgroundGeolocation', methods: [...promise('removeWatcher'), ...callback('addWatcher')] },
+    { name: 'Geolocation', methods: [...promise('getCurrentPosition', 'clearWatch', 'checkPermissions'), ...callback('watchPosition')] },
+    { name: 'MdtNative', methods: [...promise('startPositions', 'stopPositions', 'openIntent', 'keepWebViewRunning'), ...listeners] },
+    { name: 'ForegroundService', methods: promise('createNotificationChannel', 'startForegroundService', 'stopForegroundService') },
+    { name: 'BackgroundTask', methods: [...callback('beforeExit'), ...promise('finish')] },
     { name: 'AppLauncher', methods: promise('openUrl') },
   ];
   const calls = (window.__native = []);
@@ -40,6 +42,7 @@ export const NATIVE_SHELL_STUB = `(() => {
       if (!files.delete(o.path)) throw new Error('File does not exist');
     },
     'Filesystem.rename': (o) => (files.set(o.to, files.get(o.from)), files.delete(o.from), undefined),
+    'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
     'CapacitorUpdater.current': () => ({ bundle: { id: 'builtin', version: 'builtin' }, native: '1.0' }),
     'CapacitorHttp.request': async (o) => {
       const response = await fetch(o.url, { method: o.method, headers: o.headers, body: o.data, credentials: 'include' });

@@ -1,16 +1,20 @@
 import type { BackgroundEvent, BackgroundService } from '../types';
-import type { AppPlugin } from './plugins';
+import type { AppPlugin, MdtNativePlugin } from './plugins';
+import type { KeepAlive } from './keepAlive';
 import { log } from '../../log';
 import { listen, quietly } from './listeners';
 
 /**
- * Background execution in the shell. What keeps the app running behind other apps is
- * the background position watch: on Android its foreground service (with its notice), on
- * iOS the location background mode. So enabling and the defaults only say what is
- * wanted; the app plugin tells when the app goes behind and comes back, and the hardware
- * back button sends it behind instead of closing it.
+ * Background execution in the shell: enabling hands over to the platform's keep-alive
+ * (Android's foreground service, iOS's background time); the app plugin tells when the
+ * app goes behind and comes back, and the hardware back button sends it behind instead of
+ * closing it. The service's notice always brings the app back to the front when tapped.
  */
-export function shellBackground(app: AppPlugin): BackgroundService {
+export function shellBackground(
+  app: AppPlugin,
+  keepAlive: KeepAlive,
+  native: Pick<MdtNativePlugin, 'keepWebViewRunning'>,
+): BackgroundService {
   const handlers: Record<BackgroundEvent, Set<() => void>> = {
     activate: new Set(),
     deactivate: new Set(),
@@ -24,6 +28,7 @@ export function shellBackground(app: AppPlugin): BackgroundService {
       const nowBackground = !isActive;
       if (nowBackground === inBackground) return;
       inBackground = nowBackground;
+      keepAlive.moved(inBackground);
       for (const handler of [...handlers[inBackground ? 'activate' : 'deactivate']]) {
         try {
           handler();
@@ -36,7 +41,7 @@ export function shellBackground(app: AppPlugin): BackgroundService {
   );
 
   return {
-    enable: () => log.debug('Background execution: kept by the background position watch'),
+    enable: () => keepAlive.enable(),
     overrideBackButton() {
       if (backButton) return;
       backButton = true;
@@ -50,7 +55,7 @@ export function shellBackground(app: AppPlugin): BackgroundService {
     setDefaults: (options) => log.debug('Background execution defaults', options),
     isActive: () => inBackground,
     disableWebViewOptimizations: () =>
-      log.debug('Background execution: the web view keeps running behind the position service'),
+      quietly(() => native.keepWebViewRunning(), 'Keeping the web view running'),
     on(event, handler) {
       handlers[event].add(handler);
       return () => void handlers[event].delete(handler);

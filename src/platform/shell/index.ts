@@ -3,6 +3,7 @@ import { createMessageBoxQueue, type MessageBoxQueue } from '../browser/messageB
 import { browserAppearance } from '../browser/appearance';
 import type { ShellPlugins } from './plugins';
 import { shellBackground } from './background';
+import { backgroundTaskKeepAlive, foregroundServiceKeepAlive } from './keepAlive';
 import { shellBackgroundPosition, shellPosition } from './position';
 import { shellLauncher } from './launcher';
 import { shellSpeech } from './speech';
@@ -39,17 +40,22 @@ export async function createShellPlatform(
   options: ShellOptions,
 ): Promise<ShellPlatform> {
   const messageBoxes = createMessageBoxQueue();
+  const keepAlive =
+    plugins.platform === 'ios'
+      ? backgroundTaskKeepAlive(plugins.backgroundTask)
+      : foregroundServiceKeepAlive(plugins.foregroundService, plugins.geolocation);
   return {
     device: shellDevice(plugins.platform),
     splash: shellSplash(plugins.splash),
-    background: shellBackground(plugins.app),
+    background: shellBackground(plugins.app, keepAlive, plugins.native),
     keepAwake: shellKeepAwake(plugins.keepAwake),
     push: shellPush(plugins.push),
     updates: shellUpdates(plugins.updater, options.updateUrl),
     notifications: shellNotifications(plugins.localNotifications, plugins.platform),
     position: shellPosition(plugins.geolocation),
-    backgroundPosition: shellBackgroundPosition(plugins.backgroundGeolocation),
-    launcher: shellLauncher(plugins.appLauncher),
+    // Once the watch runs the location permission is granted: Android's service may start.
+    backgroundPosition: shellBackgroundPosition(plugins.native, () => keepAlive.retry()),
+    launcher: shellLauncher(plugins.appLauncher, plugins.native, plugins.platform),
     speech: shellSpeech(plugins.textToSpeech),
     storage: await loadShellStorage(plugins.preferences),
     records: shellRecords(plugins.filesystem),

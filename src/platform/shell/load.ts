@@ -14,12 +14,14 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { CapacitorUpdater } from '@capgo/capacitor-updater';
+import { ForegroundService } from '@capawesome-team/capacitor-android-foreground-service';
+import { BackgroundTask } from '@capawesome/capacitor-background-task';
 import { settings } from '../../settings';
-import type { BackgroundGeolocationPlugin, ShellPlugins } from './plugins';
+import type { MdtNativePlugin, ShellPlugins } from './plugins';
 import { createShellPlatform, type ShellPlatform } from './index';
 
-/** The background position plugin ships no script of its own: only its native side. */
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+/** The app's own plugin: its native side lives in android/ and ios/, registered by the app. */
+const MdtNative = registerPlugin<MdtNativePlugin>('MdtNative');
 
 export function realPlugins(platform: string): ShellPlugins {
   return {
@@ -30,7 +32,9 @@ export function realPlugins(platform: string): ShellPlugins {
     localNotifications: LocalNotifications,
     push: PushNotifications,
     geolocation: Geolocation,
-    backgroundGeolocation: BackgroundGeolocation,
+    native: MdtNative,
+    foregroundService: ForegroundService,
+    backgroundTask: BackgroundTask,
     appLauncher: AppLauncher,
     textToSpeech: TextToSpeech,
     preferences: Preferences,

@@ -91,28 +91,73 @@ export interface GeolocationPlugin {
     callback: (position: GeoPosition | null, error?: unknown) => void,
   ): Promise<string>;
   clearWatch(options: { id: string }): Promise<void>;
+  checkPermissions(): Promise<{ location: PermissionAnswer; coarseLocation: PermissionAnswer }>;
 }
 
-export interface BackgroundLocation {
+/** A fix from the app's own native plugin. */
+export interface NativeFix {
   latitude: number;
   longitude: number;
+  /** Radius of the fix's uncertainty, in metres. */
+  accuracy: number | null;
   speed: number | null;
   bearing: number | null;
   time: number | null;
 }
 
-export interface BackgroundGeolocationPlugin {
-  addWatcher(
-    options: {
-      backgroundTitle?: string;
-      backgroundMessage?: string;
-      requestPermissions?: boolean;
-      stale?: boolean;
-      distanceFilter?: number;
-    },
-    callback: (position?: BackgroundLocation, error?: { code?: string; message?: string }) => void,
-  ): Promise<string>;
-  removeWatcher(options: { id: string }): Promise<void>;
+export interface NativePositionOptions {
+  /** Metres: at 10 or less the device uses its best (satellite) fix. */
+  desiredAccuracy: number;
+  /** Metres the vehicle moves before the device reports again. */
+  distanceFilter: number;
+  /** The device log gets a line for each fix (never its coordinates). */
+  debug: boolean;
+}
+
+/**
+ * The app's own native plugin (android/…/MdtNativePlugin.java, ios/App/App/MdtNativePlugin.swift):
+ * the background position watch with the accuracy asked for, Android intents that name
+ * their package, and the web view kept running behind other apps.
+ */
+export interface MdtNativePlugin {
+  /** Asks for the location permission where needed; rejects when it is refused. */
+  startPositions(options: NativePositionOptions): Promise<void>;
+  stopPositions(): Promise<void>;
+  addListener(event: 'position', listener: (fix: NativeFix) => void): Promise<ListenerHandle>;
+  addListener(
+    event: 'positionError',
+    listener: (error: { message: string }) => void,
+  ): Promise<ListenerHandle>;
+  /** Android: starts the activity; rejects when no app takes the intent. */
+  openIntent(options: { action: string; data: string; package?: string }): Promise<void>;
+  /** Android: the web view keeps its timers and rendering while the app is behind. */
+  keepWebViewRunning(): Promise<void>;
+}
+
+/** Android's foreground service, which keeps the app's process running behind other apps. */
+export interface ForegroundServicePlugin {
+  createNotificationChannel(options: {
+    id: string;
+    name: string;
+    description?: string;
+    importance?: 1 | 2 | 3 | 4 | 5;
+  }): Promise<void>;
+  startForegroundService(options: {
+    id: number;
+    title: string;
+    body: string;
+    smallIcon: string;
+    /** Android's service type: 8 is location. */
+    serviceType?: number;
+    silent?: boolean;
+    notificationChannelId?: string;
+  }): Promise<void>;
+}
+
+/** iOS: a background task, the time iOS grants an app that has just gone behind. */
+export interface BackgroundTaskPlugin {
+  beforeExit(callback: () => void): Promise<string>;
+  finish(options: { taskId: string }): void;
 }
 
 export interface AppLauncherPlugin {
@@ -187,7 +232,9 @@ export interface ShellPlugins {
   localNotifications: LocalNotificationsPlugin;
   push: PushNotificationsPlugin;
   geolocation: GeolocationPlugin;
-  backgroundGeolocation: BackgroundGeolocationPlugin;
+  native: MdtNativePlugin;
+  foregroundService: ForegroundServicePlugin;
+  backgroundTask: BackgroundTaskPlugin;
   appLauncher: AppLauncherPlugin;
   textToSpeech: TextToSpeechPlugin;
   preferences: PreferencesPlugin;

@@ -1,23 +1,39 @@
-import type { BackgroundPositionService, Position, PositionService } from '../types';
-import type { BackgroundGeolocationPlugin, BackgroundLocation, GeolocationPlugin } from './plugins';
+import type {
+  BackgroundPositionConfig,
+  BackgroundPositionService,
+  Position,
+  PositionService,
+} from '../types';
+import type { GeolocationPlugin, MdtNativePlugin, NativeFix } from './plugins';
 import { log } from '../../log';
+import { listen, quietly } from './listeners';
 
-/** What Android's foreground service shows while the background watch runs. */
-export const BACKGROUND_WATCH_NOTICE = {
-  backgroundTitle: 'MDT',
-  backgroundMessage: 'Reporting the vehicle position to dispatch',
-};
-
-function fromBackground(location: BackgroundLocation): Position {
+function fromNative(fix: NativeFix): Position {
   return {
     coords: {
-      latitude: location.latitude,
-      longitude: location.longitude,
-      speed: location.speed,
-      heading: location.bearing,
+      latitude: fix.latitude,
+      longitude: fix.longitude,
+      speed: fix.speed,
+      heading: fix.bearing,
     },
-    timestamp: location.time ?? Date.now(),
+    timestamp: fix.time ?? Date.now(),
   };
+}
+
+const EARTH_RADIUS_M = 6371008.8;
+
+/** Great-circle distance between two fixes, in metres. */
+export function metresBetween(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /** Foreground positions from the geolocation plugin. */
@@ -61,57 +77,78 @@ export function shellPosition(plugin: GeolocationPlugin): PositionService {
 }
 
 /**
- * The background watch: on Android a foreground service with its notice keeps it going.
- * The plugin always asks for the best accuracy; of the configuration it takes the
- * distance filter. Starting twice keeps one watcher.
+ * The background watch, over the app's own native plugin: the device is asked for the
+ * accuracy and distance filter configured; a fix within the stationary radius of the last
+ * one passed on is the vehicle standing still and is dropped. `onRunning` hears when the
+ * watch runs, i.e. the location permission is granted. Starting twice keeps one watch.
  */
 export function shellBackgroundPosition(
-  plugin: BackgroundGeolocationPlugin,
+  plugin: MdtNativePlugin,
+  onRunning: () => void = () => {},
 ): BackgroundPositionService {
   let receivers: { onPosition: (p: Position) => void; onError: (e: unknown) => void } | null = null;
-  let distanceFilter = 0;
-  let watcher: Promise<string | null> | null = null;
-  let generation = 0;
+  let config: BackgroundPositionConfig | null = null;
+  let running: { end(): void } | null = null;
 
   return {
-    configure(config, onPosition, onError) {
+    configure(options, onPosition, onError) {
       receivers = { onPosition, onError };
-      distanceFilter = config.distanceFilter;
+      config = { ...options };
     },
     start() {
-      if (watcher) return;
-      if (!receivers) {
+      if (running) return;
+      if (!receivers || !config) {
         log.info('Background position: nothing to start');
         return;
       }
       const { onPosition, onError } = receivers;
-      const mine = ++generation;
-      watcher = plugin
-        .addWatcher(
-          { ...BACKGROUND_WATCH_NOTICE, requestPermissions: true, stale: false, distanceFilter },
-          (location, error) => {
-            if (mine !== generation) return;
-            if (error) onError(error);
-            else if (location) onPosition(fromBackground(location));
+      const { desiredAccuracy, distanceFilter, stationaryRadius, debug } = config;
+      let live = true;
+      let last: NativeFix | null = null;
+      const fixes = plugin.addListener('position', (fix) => {
+        if (!live) return;
+        if (last && metresBetween(last, fix) < stationaryRadius) return;
+        last = fix;
+        onPosition(fromNative(fix));
+      });
+      const errors = plugin.addListener('positionError', (error) => {
+        if (live) onError(error);
+      });
+      const removers = [
+        listen(fixes, 'Background position'),
+        listen(errors, 'Background position'),
+      ];
+      const session = {
+        end() {
+          live = false;
+          for (const remove of removers) remove();
+        },
+      };
+      running = session;
+      // Listening first, so that no fix comes before there is an ear for it.
+      Promise.all([fixes, errors])
+        .then(() => {
+          if (live) return plugin.startPositions({ desiredAccuracy, distanceFilter, debug });
+          return undefined;
+        })
+        .then(
+          () => {
+            if (live) onRunning();
           },
-        )
-        .catch((error: unknown) => {
-          onError(error);
-          if (mine === generation) watcher = null;
-          return null;
-        });
+          (error: unknown) => {
+            if (!live) return;
+            onError(error);
+            session.end();
+            if (running === session) running = null;
+          },
+        );
     },
     stop() {
-      const running = watcher;
-      if (!running) return;
-      watcher = null;
-      generation += 1;
-      void running.then((id) => {
-        if (id !== null)
-          plugin
-            .removeWatcher({ id })
-            .catch((error: unknown) => log.warn('Background watch stays', error));
-      });
+      const session = running;
+      if (!session) return;
+      running = null;
+      session.end();
+      quietly(() => plugin.stopPositions(), 'Stopping the background position watch');
     },
   };
 }

@@ -72,3 +72,18 @@ export function memoryFiles(options: { renameOver?: boolean } = {}) {
   };
   return fs;
 }
+
+/**
+ * The app's own native plugin as its native side behaves: listeners as the other plugins,
+ * `startPositions` resolving once the watch runs, intents started or refused.
+ */
+export function mdtNative() {
+  const events = listeners();
+  return {
+    ...events,
+    startPositions: vi.fn(async (_options: object) => {}),
+    stopPositions: vi.fn(async () => {}),
+    openIntent: vi.fn(async (_options: { action: string; data: string; package?: string }) => {}),
+    keepWebViewRunning: vi.fn(async () => {}),
+  };
+}

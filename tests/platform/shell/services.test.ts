@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { shellBackground } from '../../../src/platform/shell/background';
 import {
+  KEEP_ALIVE_CHANNEL,
+  KEEP_ALIVE_NOTICE,
+  backgroundTaskKeepAlive,
+  foregroundServiceKeepAlive,
+} from '../../../src/platform/shell/keepAlive';
+import {
   DISPATCH_CHANNEL,
   shellKeepAwake,
   shellNotifications,
@@ -10,7 +16,7 @@ import {
 } from '../../../src/platform/shell/services';
 import type { PermissionAnswer } from '../../../src/platform/shell/plugins';
 import { log } from '../../../src/log';
-import { deferred, listeners, settle } from './doubles';
+import { deferred, listeners, mdtNative, settle } from './doubles';
 
 afterEach(() => log.clear());
 
@@ -19,7 +25,27 @@ const warnings = () => log.entries().filter((e) => e.level === 'warn' || e.level
 function backgroundDoubles() {
   const events = listeners();
   const app = { ...events, minimizeApp: vi.fn(async () => {}) };
-  return { app, service: shellBackground(app as never) };
+  const keepAlive = { enable: vi.fn(), retry: vi.fn(), moved: vi.fn() };
+  const native = mdtNative();
+  return { app, keepAlive, native, service: shellBackground(app as never, keepAlive, native) };
+}
+
+function foregroundService() {
+  return {
+    createNotificationChannel: vi.fn(async (_o: object) => {}),
+    startForegroundService: vi.fn(async (_o: object) => {}),
+  };
+}
+
+/** The geolocation plugin's permission check, answering with what the test sets. */
+function locationPermission(initial: PermissionAnswer) {
+  const state = { answer: initial };
+  return Object.assign(state, {
+    checkPermissions: vi.fn(async () => ({
+      location: state.answer,
+      coarseLocation: state.answer,
+    })),
+  });
 }
 
 describe('background execution', () => {
@@ -66,14 +92,144 @@ describe('background execution', () => {
     expect(warnings().map((e) => e.message)).toEqual(['Going to the background failed']);
   });
 
-  it('enabling and the defaults start nothing of their own and never throw', () => {
-    const { app, service } = backgroundDoubles();
-    expect(() => {
-      service.enable();
-      service.setDefaults({ resume: true });
-      service.disableWebViewOptimizations();
-    }).not.toThrow();
-    expect(app.addListener.mock.calls.map((c) => c[0])).toEqual(['appStateChange']);
+  it('hands enabling and each move behind or back to the keep-alive; the web view is kept running on request', async () => {
+    const { app, keepAlive, native, service } = backgroundDoubles();
+    await settle();
+    service.enable();
+    expect(keepAlive.enable).toHaveBeenCalledOnce();
+    app.emit('appStateChange', { isActive: false });
+    app.emit('appStateChange', { isActive: false });
+    app.emit('appStateChange', { isActive: true });
+    expect(keepAlive.moved.mock.calls).toEqual([[true], [false]]);
+    service.disableWebViewOptimizations();
+    expect(native.keepWebViewRunning).toHaveBeenCalledOnce();
+    native.keepWebViewRunning.mockRejectedValueOnce(new Error('no web view'));
+    expect(() => service.disableWebViewOptimizations()).not.toThrow();
+    expect(() => service.setDefaults({ resume: true })).not.toThrow();
+    await settle();
+    expect(warnings().map((e) => e.message)).toEqual(['Keeping the web view running failed']);
+  });
+});
+
+describe('keeping the app running: Android foreground service', () => {
+  it('with the location permission granted, enabling makes the channel and starts a location service once', async () => {
+    const service = foregroundService();
+    const keepAlive = foregroundServiceKeepAlive(service, locationPermission('granted'));
+    keepAlive.enable();
+    keepAlive.enable();
+    await settle();
+    keepAlive.retry();
+    await settle();
+    expect(service.createNotificationChannel).toHaveBeenCalledExactlyOnceWith(KEEP_ALIVE_CHANNEL);
+    expect(service.startForegroundService).toHaveBeenCalledExactlyOnceWith({
+      ...KEEP_ALIVE_NOTICE,
+      serviceType: 8,
+      silent: true,
+      notificationChannelId: 'background',
+    });
+  });
+
+  it('without the permission it waits, and starts when the position watch has been granted it', async () => {
+    const service = foregroundService();
+    const permission = locationPermission('prompt');
+    const keepAlive = foregroundServiceKeepAlive(service, permission);
+    keepAlive.retry();
+    await settle();
+    expect(permission.checkPermissions).not.toHaveBeenCalled();
+    keepAlive.enable();
+    await settle();
+    expect(service.startForegroundService).not.toHaveBeenCalled();
+    permission.answer = 'granted';
+    keepAlive.retry();
+    await settle();
+    expect(service.startForegroundService).toHaveBeenCalledOnce();
+  });
+
+  it('a permission granted while a check is under way is not missed', async () => {
+    const service = foregroundService();
+    const permission = locationPermission('denied');
+    const pending = deferred<{ location: PermissionAnswer; coarseLocation: PermissionAnswer }>();
+    permission.checkPermissions.mockReturnValueOnce(pending.promise);
+    const keepAlive = foregroundServiceKeepAlive(service, permission);
+    keepAlive.enable();
+    permission.answer = 'granted';
+    keepAlive.retry();
+    pending.resolve({ location: 'denied', coarseLocation: 'denied' });
+    await settle();
+    await settle();
+    expect(service.startForegroundService).toHaveBeenCalledOnce();
+  });
+
+  it('a channel or a start that fails starts nothing, is logged, and is tried again', async () => {
+    const service = foregroundService();
+    service.createNotificationChannel.mockRejectedValueOnce(new Error('no channel'));
+    const keepAlive = foregroundServiceKeepAlive(service, locationPermission('granted'));
+    keepAlive.enable();
+    await settle();
+    expect(service.startForegroundService).not.toHaveBeenCalled();
+    service.startForegroundService.mockRejectedValueOnce(new Error('not allowed'));
+    keepAlive.retry();
+    await settle();
+    keepAlive.retry();
+    await settle();
+    expect(service.createNotificationChannel).toHaveBeenCalledTimes(2);
+    expect(service.startForegroundService).toHaveBeenCalledTimes(2);
+    expect(warnings().map((e) => e.message)).toEqual([
+      'Background execution could not start',
+      'Background execution could not start',
+    ]);
+  });
+});
+
+describe('keeping the app running: iOS background time', () => {
+  function backgroundTask() {
+    let ids = 0;
+    return {
+      beforeExit: vi.fn(async (callback: () => void) => {
+        callback();
+        return `task${++ids}`;
+      }),
+      finish: vi.fn((_o: { taskId: string }) => {}),
+    };
+  }
+
+  it('takes background time each time the app goes behind once enabled, and gives it back on return', async () => {
+    const task = backgroundTask();
+    const keepAlive = backgroundTaskKeepAlive(task);
+    keepAlive.moved(true);
+    keepAlive.moved(false);
+    expect(task.beforeExit).not.toHaveBeenCalled();
+    keepAlive.enable();
+    keepAlive.moved(true);
+    keepAlive.moved(true);
+    await settle();
+    expect(task.beforeExit).toHaveBeenCalledOnce();
+    keepAlive.moved(false);
+    await settle();
+    expect(task.finish).toHaveBeenCalledExactlyOnceWith({ taskId: 'task1' });
+    keepAlive.moved(true);
+    keepAlive.moved(false);
+    await settle();
+    expect(task.finish).toHaveBeenLastCalledWith({ taskId: 'task2' });
+  });
+
+  it('back in front before iOS answered, the task is still given back; a refusal is logged', async () => {
+    const task = backgroundTask();
+    const answer = deferred<string>();
+    task.beforeExit.mockReturnValueOnce(answer.promise);
+    const keepAlive = backgroundTaskKeepAlive(task);
+    keepAlive.enable();
+    keepAlive.moved(true);
+    keepAlive.moved(false);
+    answer.resolve('late');
+    await settle();
+    expect(task.finish).toHaveBeenCalledExactlyOnceWith({ taskId: 'late' });
+    task.beforeExit.mockRejectedValueOnce(new Error('no time'));
+    keepAlive.moved(true);
+    keepAlive.moved(false);
+    await settle();
+    expect(task.finish).toHaveBeenCalledOnce();
+    expect(warnings().map((e) => e.message)).toEqual(['No background time']);
   });
 });
 
