@@ -4,7 +4,8 @@ import { installStartupBridge, type StartupBridge } from '../../../src/platform/
 import { nativeShellPlatform } from '../../../src/platform/native';
 import { choosePlatform, type ChosenPlatform } from '../../../src/startup/choosePlatform';
 import type { Platform } from '../../../src/platform/types';
-import { deferred, settle } from './doubles';
+import { createShellPlatform, type ShellPlugins } from '../../../src/platform/shell/index';
+import { deferred, listeners, mdtNative, settle } from './doubles';
 
 type Win = Window & { cordova?: StartupBridge; Capacitor?: unknown };
 
@@ -112,5 +113,78 @@ describe('the choice of platform', () => {
     const platform = await choosePlatform(window);
     expect(platform.device.platformName()).toBe('browser');
     expect(platform.fetch).toBeUndefined();
+  });
+});
+
+describe('the shell platform on each system', () => {
+  async function made(platform: string) {
+    const doubles = {
+      app: { ...listeners(), minimizeApp: vi.fn(async () => {}) },
+      preferences: { keys: vi.fn(async () => ({ keys: [] })), get: vi.fn() },
+      geolocation: {
+        checkPermissions: vi.fn(async () => ({ location: 'granted', coarseLocation: 'granted' })),
+      },
+      foregroundService: {
+        createNotificationChannel: vi.fn(async () => {}),
+        startForegroundService: vi.fn(async () => {}),
+      },
+      backgroundTask: { beforeExit: vi.fn(async () => 'task1'), finish: vi.fn() },
+      native: mdtNative(),
+      appLauncher: { openUrl: vi.fn(async () => ({ completed: true })) },
+    };
+    const shell = await createShellPlatform({ platform, ...doubles } as unknown as ShellPlugins, {
+      updateUrl: '',
+    });
+    return { shell, ...doubles };
+  }
+  const intent =
+    'intent:q=1,2#Intent;scheme=google.navigation;package=com.google.android.apps.maps;end';
+
+  it('Android: background running is the foreground service, and intents start with their package', async () => {
+    const { shell, foregroundService, backgroundTask, app, native, appLauncher } =
+      await made('android');
+    shell.background.enable();
+    await settle();
+    app.emit('appStateChange', { isActive: false });
+    await settle();
+    expect(foregroundService.startForegroundService).toHaveBeenCalledOnce();
+    expect(backgroundTask.beforeExit).not.toHaveBeenCalled();
+    await shell.launcher.launch(intent);
+    expect(native.openIntent).toHaveBeenCalledOnce();
+    expect(appLauncher.openUrl).not.toHaveBeenCalled();
+  });
+
+  it('iOS: background running is the background time, and intents open their data address', async () => {
+    const { shell, foregroundService, backgroundTask, app, native, appLauncher } =
+      await made('ios');
+    shell.background.enable();
+    await settle();
+    app.emit('appStateChange', { isActive: false });
+    await settle();
+    expect(backgroundTask.beforeExit).toHaveBeenCalledOnce();
+    expect(foregroundService.startForegroundService).not.toHaveBeenCalled();
+    await shell.launcher.launch(intent);
+    expect(appLauncher.openUrl).toHaveBeenCalledWith({ url: 'google.navigation:q=1,2' });
+    expect(native.openIntent).not.toHaveBeenCalled();
+  });
+
+  it('Android: the foreground service waiting for the permission starts once the position watch runs', async () => {
+    const { shell, foregroundService, geolocation, native } = await made('android');
+    geolocation.checkPermissions.mockResolvedValueOnce({
+      location: 'prompt',
+      coarseLocation: 'prompt',
+    });
+    shell.background.enable();
+    await settle();
+    expect(foregroundService.startForegroundService).not.toHaveBeenCalled();
+    shell.backgroundPosition.configure(
+      { desiredAccuracy: 10, stationaryRadius: 10, distanceFilter: 300, debug: false },
+      vi.fn(),
+      vi.fn(),
+    );
+    shell.backgroundPosition.start();
+    await settle();
+    expect(native.startPositions).toHaveBeenCalledOnce();
+    expect(foregroundService.startForegroundService).toHaveBeenCalledOnce();
   });
 });
