@@ -331,7 +331,7 @@ function hours(ms: number): string {
 }
 
 const HEADER =
-  '  virtual   heap MB   nodes  listeners  docs  timers (t+i)  sockets page/sim  keep-alives  gps posts  trip lists  dialogs  unsettled';
+  '  virtual   heap MB   nodes  listeners  docs  timers (t+i)  sockets page/sim  keep-alives  gps posts  trip fetches  dialogs  unsettled';
 
 function row(s: Sample): string {
   return [
@@ -344,7 +344,7 @@ function row(s: Sample): string {
     `${s.pageSockets}/${s.simSockets}`.padStart(17),
     String(s.keepalives).padStart(12),
     String(s.gpsPosts).padStart(10),
-    String(s.tripLists).padStart(11),
+    String(s.tripLists).padStart(13),
     String(s.dialogs).padStart(8),
     String(s.unsettled).padStart(10),
   ].join(' ');
@@ -397,6 +397,13 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
+    // The terminal's own warnings and errors, counted by their text.
+    const warnings = new Map<string, number>();
+    page.on('console', (message) => {
+      if (message.type() !== 'warning' && message.type() !== 'error') return;
+      const text = message.text().slice(0, 100);
+      warnings.set(text, (warnings.get(text) ?? 0) + 1);
+    });
     // The clock first, so that the counters wrap its timers; it runs in real time until paused.
     await page.clock.install({ time: SHIFT_START });
     await context.addInitScript(COUNTERS);
@@ -476,7 +483,7 @@ async function main(): Promise<void> {
       `in the shift: ${changes - counted.changes} dispatch changes ` +
         `(${after.dialogs - before.dialogs} dialogs answered), ` +
         `${positions - counted.positions} positions, ${drops - counted.drops} socket drops, ` +
-        `${after.tripLists - before.tripLists} trip lists fetched`,
+        `${after.tripLists - before.tripLists} trip list and leg fetches`,
     );
     // The page's timers ran as the virtual time says: a keep-alive every period (but the
     // one due while a cut connection waits to reopen), a post for every position.
@@ -484,7 +491,7 @@ async function main(): Promise<void> {
     const near = (got: number, want: number) => Math.abs(got - want) <= Math.max(2, want * 0.01);
     out(
       `expected from the virtual time: ${expected.keepalives} keep-alives, ` +
-        `${expected.gps} GPS posts, ${SHIFT_MS / (5 * MINUTE)} refreshes + a list a change: ` +
+        `${expected.gps} GPS posts, ${SHIFT_MS / (5 * MINUTE)} list refreshes: ` +
         (near(keepalives, expected.keepalives) && near(gpsPosts, expected.gps)
           ? 'the timers ran'
           : 'THE TIMERS DID NOT RUN AS THE CLOCK SAYS'),
@@ -493,6 +500,10 @@ async function main(): Promise<void> {
     out(
       `page errors: ${errors.length}${errors.length ? ' — ' + errors.slice(0, 3).join(' | ') : ''}`,
     );
+    out(`page warnings and errors: ${[...warnings.values()].reduce((a, b) => a + b, 0)}`);
+    for (const [text, count] of [...warnings].sort((a, b) => b[1] - a[1])) {
+      out(`  ${String(count).padStart(5)} × ${text}`);
+    }
     out(`wall time: ${wall.toFixed(0)} s`);
     const growth = after.heapMB - before.heapMB;
     out(
