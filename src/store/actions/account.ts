@@ -6,11 +6,18 @@ import {
   isRequestFailure,
   type ApiReply,
 } from '../apiRequest';
-import { sha1Hex } from '../sha1Hex';
 import { log } from '../../log';
 import { isRecord, shown } from '../../common/values';
 
 export const DEVICE_ID = 'simulator';
+
+/**
+ * The password digest and its hash library serve the sign-in alone, so they are a chunk of
+ * their own rather than part of every start; the login screen asks for it once it is drawn.
+ */
+export function loadDigest(): Promise<typeof import('../sha1Hex')> {
+  return import('../sha1Hex');
+}
 
 const PUNCH_PATH = 'api/Mobile/MDT/User';
 
@@ -64,12 +71,14 @@ export const accountActions = {
     ctx: ActionContext,
     credentials: { username: string; password: string; device_id: string },
   ): Promise<ApiReply | undefined> {
-    const data: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(credentials ?? {})) {
-      data[name] = name === 'password' ? sha1Hex(String(value ?? '')) : value;
-    }
-    data.action = 'login';
     try {
+      // A digest that could not load fails the sign-in as a failed request does.
+      const { sha1Hex } = await loadDigest();
+      const data: Record<string, unknown> = {};
+      for (const [name, value] of Object.entries(credentials ?? {})) {
+        data[name] = name === 'password' ? sha1Hex(String(value ?? '')) : value;
+      }
+      data.action = 'login';
       const reply = await ctx.api(ACCOUNT_PATH, { method: 'post', data });
       if (!reply) return undefined;
       if (isRecord(reply.data)) ctx.commit('UPDATE_USER', reply.data);

@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { signIn, until } from './support/crew';
+import { startStack, type Stack } from './support/stack';
+
+let stack: Stack | null = null;
+
+afterEach(async () => {
+  await stack?.stop();
+  stack = null;
+});
+
+const APP_FILES = ['/assets/app.css', '/assets/vendor.js', '/assets/app.js'];
+
+describe('the first screen', () => {
+  it('arrives in three files asked for during the wait, which run only when it is over', async () => {
+    stack = await startStack();
+    const { page, context } = stack;
+    const asked: string[] = [];
+    const arrived = new Set<string>();
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    page.on('requestfinished', (request) => arrived.add(new URL(request.url()).pathname));
+    // The page's clock stands still: the start-up script's wait does not end by itself.
+    await context.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    await page.goto(stack.terminalUrl);
+
+    await expect.poll(() => APP_FILES.every((file) => arrived.has(file))).toBe(true);
+    // Fetched, not run: no script of the application in the page, nothing drawn.
+    expect(await page.locator('script[src*="assets/"]').count()).toBe(0);
+    expect(await page.locator('#app').evaluate((app) => app.children.length)).toBe(0);
+    expect(await page.locator('#splash').isVisible()).toBe(true);
+
+    await page.clock.resume();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15000 });
+    await stack.screenshot('login');
+    const digest = /^\/assets\/sha1Hex-[\w-]+\.js$/;
+    await expect.poll(() => asked.some((path) => digest.test(path))).toBe(true);
+    const scripts = (path: string) => /\.(js|css)$/.test(path);
+    expect(asked.filter(scripts).slice(0, 6)).toEqual([
+      '/shell-bridge.js',
+      '/startup.js',
+      ...APP_FILES,
+      // Asked for once the login screen is drawn: the sign-in's digest.
+      expect.stringMatching(digest),
+    ]);
+    expect(stack.pageErrors).toEqual([]);
+  });
+
+  it('signs in once the digest arrives, after a sign-in that it could not reach', async () => {
+    stack = await startStack();
+    const { page, context } = stack;
+    await context.addInitScript(
+      (address) => localStorage.setItem('url', address),
+      stack.serverAddress,
+    );
+    // A signal too weak for the digest: its file never comes until the signal returns.
+    let weak = true;
+    await context.route(/\/assets\/sha1Hex-[\w-]+\.js$/, (route) =>
+      weak ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto(stack.terminalUrl);
+    await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15000 });
+
+    await signIn(stack);
+    await page.locator('.login-error').waitFor({ timeout: 15000 });
+    expect(stack.sim.record.requests.some((r) => r.path === '/api/Mobile/System/Account')).toBe(
+      false,
+    );
+    await stack.screenshot('digest-missing');
+
+    weak = false;
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await until(page, '#/punchclock');
+  });
+});
