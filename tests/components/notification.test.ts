@@ -609,9 +609,13 @@ describe('spoken notices', () => {
     await d.raise('leg_id', '45');
     await d.soundEnds();
     expect(d.speech.said).toHaveLength(1);
-    // A new notice while shown changes what is said: it is read out.
+    // A new notice while shown changes what is said: the old reading stops before the
+    // sound, and the new text is read out after it.
     d.store.commit('ADD_NOTIFICATION', { leg_id: 46, diff: { trip_number: 'T46', pu_phone: '1' } });
+    const stops = d.speech.stops;
     await d.raise('leg_id', '46');
+    expect(d.speech.stops).toBe(stops + 1);
+    expect(d.speech.said).toHaveLength(1);
     await d.soundEnds();
     expect(d.speech.said).toHaveLength(2);
     await d.wrapper.find('.app-modal-close').trigger('click');
