@@ -112,6 +112,9 @@ public class MdtNativePlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDele
 
     /// Core Location reports a value it does not have as a negative number.
     private func orNull(_ value: Double) -> Any {
-        value >= 0 ? value : NSNull()
+        if value >= 0 {
+            return value
+        }
+        return NSNull()
     }
 }
