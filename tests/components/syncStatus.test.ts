@@ -282,6 +282,7 @@ describe('the row wording', () => {
     ['Clear', record({ last_id: 7, times: { 7: '2026-12-22 15:10:00' } }), 'Clear 15:10'],
     ['a step id as text', record({ last_id: '4' as unknown as number }), 'At Scene 14:02'],
     ['an unknown step', record({ last_id: 9, times: {} }), 'Timestamp 9'],
+    ['no step at all', record({ last_id: undefined, times: undefined }), 'Timestamp'],
     [
       'a step without its time',
       record({ last_id: 4, times: { 1: '2026-12-22 13:00:00' } }),
@@ -356,6 +357,33 @@ describe('the row wording', () => {
     ];
     expect(refusedGroups(refused, rows, AT_1402)[0].items).toEqual([
       { what: 'At Scene 14:02', how: 'Refused by the server at 14:02 (HTTP 200)', said: null },
+    ]);
+  });
+
+  it.each<[string, Partial<RefusedRecord>, string, string | null]>([
+    [
+      'all it needs',
+      { status: 422, refused_at: AT_1402, reason: 'closed' },
+      'Refused by the server at 14:02 (HTTP 422)',
+      'closed',
+    ],
+    ['no time', { status: 422, refused_at: undefined }, 'Refused by the server (HTTP 422)', null],
+    [
+      'no status',
+      { status: 'x' as unknown as number, refused_at: AT_1402 },
+      'Refused by the server at 14:02',
+      null,
+    ],
+    [
+      'words that are not text',
+      { status: 400, refused_at: 0, reason: { a: 1 } as unknown as string },
+      'Refused by the server (HTTP 400)',
+      null,
+    ],
+  ])('a refused record saved by an earlier run with %s', (_name, fields, how, said) => {
+    const refused = { queue: 'offline', key: '45', record: stamp(45), ...fields } as RefusedRecord;
+    expect(refusedGroups([refused], [], AT_1402)[0].items).toEqual([
+      { what: 'At Scene 14:02', how, said },
     ]);
   });
 });

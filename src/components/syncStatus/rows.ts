@@ -106,7 +106,7 @@ export function recordWhat(entry: QueuedRecord): string {
     case 'offline': {
       const id = readInt(entry.record.last_id);
       const step = id !== null && Object.hasOwn(STEP_NAMES, id) ? STEP_NAMES[id] : null;
-      const name = step ?? `Timestamp ${shown(entry.record.last_id)}`;
+      const name = step ?? `Timestamp ${shown(entry.record.last_id)}`.trim();
       const time = clockOf(entry.record.times?.[String(entry.record.last_id)]);
       return time ? `${name} ${time}` : name;
     }
@@ -191,6 +191,19 @@ export interface RefusedItem {
   said: string | null;
 }
 
+/** A record saved by an earlier run may lack a member: say what is known. */
+const isTime = (t: unknown): t is number => typeof t === 'number' && Number.isFinite(t) && t > 0;
+
+function refusalHow(r: RefusedRecord, now: number): string {
+  const at = isTime(r.refused_at) ? ` at ${deliveryClock(r.refused_at, now)}` : '';
+  const status = Number.isInteger(r.status) ? ` (HTTP ${r.status})` : '';
+  return `Refused by the server${at}${status}`;
+}
+
+function refusalSaid(r: RefusedRecord): string | null {
+  return typeof r.reason === 'string' && r.reason !== '' ? r.reason : null;
+}
+
 /** The refused records by trip: what, when and how, and what the server said. */
 export function refusedGroups(
   refused: readonly RefusedRecord[],
@@ -201,10 +214,6 @@ export function refusedGroups(
     refused,
     (r) => r.record.leg_id,
     rows,
-    (r) => ({
-      what: recordWhat(r),
-      how: `Refused by the server at ${deliveryClock(r.refused_at, now)} (HTTP ${r.status})`,
-      said: r.reason ?? null,
-    }),
+    (r) => ({ what: recordWhat(r), how: refusalHow(r, now), said: refusalSaid(r) }),
   );
 }
