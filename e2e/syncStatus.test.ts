@@ -201,15 +201,6 @@ it('counts a timestamp and a signature the server answered 500, lists them, drai
   await expectHeaderFits(page, 56);
   expect(await lowContrast(page, '.app-header')).toEqual([]);
   await s.screenshot('phone-night-glove-refused');
-  // The widest texts the button can show still fit (the next render puts the real ones back).
-  await page.evaluate(() => {
-    for (const count of document.querySelectorAll('.sync-status .sync-count')) {
-      count.textContent = '99+';
-    }
-    document.querySelector('.sync-status .sync-last')!.textContent = '12-22 23:59';
-  });
-  await expectHeaderFits(page, 56);
-  await s.screenshot('phone-night-glove-widest');
   await openPanel(page);
   const refused = panel(page).locator('.sync-refused-row');
   expect(await refused.locator('.sync-refused-what').allTextContents()).toEqual([
@@ -229,6 +220,17 @@ it('counts a timestamp and a signature the server answered 500, lists them, drai
   await closePanel(page);
   await expectHeaderFits(page, 56);
   await s.screenshot('tablet-night-glove-refused');
+  await page.setViewportSize(PHONE_VIEWPORT);
+  await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(PHONE_VIEWPORT.width);
+  // The widest texts the button can show still fit (put in place of the real ones, so last).
+  await page.evaluate(() => {
+    for (const count of document.querySelectorAll('.sync-status .sync-count')) {
+      count.textContent = '99+';
+    }
+    document.querySelector('.sync-status .sync-last')!.textContent = '12-22 23:59';
+  });
+  await expectHeaderFits(page, 56);
+  await s.screenshot('phone-night-glove-widest');
   // Chromium reports the answers of 500 and 422 as failed resources, and the terminal logs
   // the refusal as an error; nothing else.
   expect(
