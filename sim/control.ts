@@ -219,6 +219,8 @@ export function createControl(deps: ControlDeps): Control {
     fault: (spec) => {
       try {
         const result = faults.set(spec ?? {});
+        if (spec?.silent === true) socket.silence();
+        if (spec?.silent === false) socket.speak();
         log.info(`faults now ${JSON.stringify(result)}`);
         return result;
       } catch (error) {
@@ -226,7 +228,10 @@ export function createControl(deps: ControlDeps): Control {
         throw error;
       }
     },
-    clearFaults: () => faults.clear(),
+    clearFaults: () => {
+      socket.speak();
+      return faults.clear();
+    },
     dropSockets: () => {
       const count = socket.dropAll();
       log.info(`dropped ${count} socket connection(s)`);

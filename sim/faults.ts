@@ -13,7 +13,10 @@ export interface FaultSpec {
   pathPrefix?: string;
   /** Added to every request before it is answered; 0 removes it. */
   latencyMs?: number;
-  /** true holds every request unanswered; false answers the held ones and resumes. */
+  /**
+   * true holds every request unanswered, and the dispatch socket goes silent with it (see
+   * `DispatchSocket.silence`); false answers the held ones and resumes both.
+   */
   silent?: boolean;
 }
 

@@ -42,6 +42,8 @@ export interface SocketMessage {
 export interface ConnectionRecord {
   id: number;
   opened: number;
+  /** How many other connections were open (not closing) when this one was accepted. */
+  alsoOpen: number;
   path: string;
   origin: string | null;
   /** The identification the terminal sent: user_id, unit_id, company_id. */

@@ -15,6 +15,18 @@ import type { ConnectionRecord, Recorder } from './record';
 /** Larger frames close the connection (1009); nothing the terminal sends comes near it. */
 const MAX_FRAME_BYTES = 64 * 1024;
 const SEPARATOR = ':';
+/**
+ * When the simulator speaks again, the frames that waited on the old connections (a closing
+ * handshake among them) are read before the waiting handshakes are answered, as a network
+ * that comes back delivers the old connection's backlog first.
+ */
+const BACKLOG_FIRST_MS = 100;
+
+interface HeldUpgrade {
+  req: IncomingMessage;
+  socket: Duplex;
+  head: Buffer;
+}
 
 export type DispatchKeyword = 'leg_id' | 'unassign' | 'cancel' | 'new_unit_id';
 
@@ -31,6 +43,12 @@ export class DispatchSocket {
   /** Connections gone half-open: nothing passes on them either way, and they never close. */
   private readonly halfOpen = new WeakSet<WebSocket>();
   private nextId = 0;
+  private silent = false;
+  /** Connections paused by the silence, to resume when it ends. */
+  private readonly silenced = new Set<WebSocket>();
+  /** Handshakes that came during the silence, unanswered. */
+  private readonly heldUpgrades = new Set<HeldUpgrade>();
+  private speakTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly recorder: Recorder,
@@ -44,11 +62,60 @@ export class DispatchSocket {
   attach(server: Server): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on('error', (error) => this.log.debug(`socket transport: ${error.message}`));
-      this.wss.handleUpgrade(req, socket, head, (ws) => {
-        this.transports.set(ws, socket);
-        this.accept(ws, req);
-      });
+      if (this.silent) {
+        const held = { req, socket, head };
+        this.heldUpgrades.add(held);
+        socket.once('close', () => this.heldUpgrades.delete(held));
+        return;
+      }
+      this.upgrade(req, socket, head);
     });
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.transports.set(ws, socket);
+      this.accept(ws, req);
+    });
+  }
+
+  /**
+   * Silence, as when the server stops answering altogether: nothing is read from the open
+   * connections or written to them (frames wait unread; answers and dispatch messages are
+   * lost) and new connections get no answer to their handshake. `speak` ends it.
+   */
+  silence(): void {
+    if (this.silent) return;
+    this.silent = true;
+    if (this.speakTimer !== null) clearTimeout(this.speakTimer);
+    this.speakTimer = null;
+    for (const ws of this.open.keys()) {
+      if (this.halfOpen.has(ws) || ws.isPaused) continue;
+      ws.pause();
+      this.silenced.add(ws);
+    }
+    this.log.info(`socket: silent (${this.silenced.size} connection(s) paused)`);
+  }
+
+  /** Ends the silence: the paused connections read what waited, then held handshakes are answered. */
+  speak(): void {
+    if (!this.silent) return;
+    this.silent = false;
+    for (const ws of this.silenced) ws.resume();
+    this.silenced.clear();
+    this.speakTimer = setTimeout(() => {
+      this.speakTimer = null;
+      const waiting = [...this.heldUpgrades];
+      this.heldUpgrades.clear();
+      for (const { req, socket, head } of waiting) {
+        if (!socket.destroyed) this.upgrade(req, socket, head);
+      }
+    }, BACKLOG_FIRST_MS);
+    this.log.info('socket: speaking again');
+  }
+
+  get isSilent(): boolean {
+    return this.silent;
   }
 
   get connectionCount(): number {
@@ -56,9 +123,12 @@ export class DispatchSocket {
   }
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
+    let alsoOpen = 0;
+    for (const other of this.open.keys()) if (other.readyState === WebSocket.OPEN) alsoOpen++;
     const record = this.recorder.add(this.recorder.connections, {
       id: ++this.nextId,
       opened: Date.now(),
+      alsoOpen,
       path: req.url ?? '/',
       origin: req.headers.origin ?? null,
     });
@@ -68,6 +138,7 @@ export class DispatchSocket {
     ws.on('error', (error) => this.log.warn(`socket ${record.id}: ${error.message}`));
     ws.on('close', (code) => {
       this.open.delete(ws);
+      this.silenced.delete(ws);
       record.closed = Date.now();
       record.closeCode = code;
       this.recorder.changed();
@@ -113,7 +184,7 @@ export class DispatchSocket {
   }
 
   private write(ws: WebSocket, conn: ConnectionRecord, text: string): boolean {
-    if (ws.readyState !== WebSocket.OPEN || this.halfOpen.has(ws)) return false;
+    if (ws.readyState !== WebSocket.OPEN || this.halfOpen.has(ws) || this.silent) return false;
     ws.send(text);
     this.recorder.add(this.recorder.socketOut, {
       seq: this.recorder.nextSeq(),
@@ -162,6 +233,10 @@ export class DispatchSocket {
   }
 
   async close(): Promise<void> {
+    if (this.speakTimer !== null) clearTimeout(this.speakTimer);
+    this.speakTimer = null;
+    for (const { socket } of this.heldUpgrades) socket.destroy();
+    this.heldUpgrades.clear();
     this.dropAll();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

@@ -29,6 +29,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(sockets.splice(0).map((s) => s.close()));
   sim.control.setKeepaliveAnswers(true);
+  sim.control.clearFaults();
 });
 afterAll(async () => {
   client.close();
@@ -95,6 +96,39 @@ describe('terminal messages', () => {
     silent.ws.terminate();
     sim.control.dropSockets();
     await sim.waitFor(() => sim.control.state().sockets === 0);
+  });
+
+  it('silent: nothing passes either way and handshakes wait; speaking again reads the backlog first, then opens the waiting one', async () => {
+    const [gone, stays] = [await open(), await open()];
+    const [goneId, staysId] = sim.record.connections.slice(-2).map((c) => c.id);
+    sim.control.fault({ silent: true });
+    const heard = sim.record.socketIn.length;
+    stays.send('keepalive');
+    expect(sim.control.sendSocket('leg_id:45')).toBe(0);
+    let opened: SocketClient | null = null;
+    const waiting = SocketClient.open(sim).then((socket) => {
+      sockets.push(socket);
+      return (opened = socket);
+    });
+    gone.ws.close(); // the terminal gives up on it: its close frame waits unread
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sim.record.socketIn.length).toBe(heard);
+    expect(stays.received).toEqual([]);
+    expect(opened).toBeNull();
+    expect(sim.record.connections.find((c) => c.id === goneId)?.closed).toBeUndefined();
+
+    sim.control.fault({ silent: false });
+    expect(await stays.next((t) => t === 'still_alive')).toBe('still_alive');
+    expect(sim.record.socketIn.slice(heard)).toMatchObject([
+      { connection: staysId, text: 'keepalive' },
+    ]);
+    await gone.closed();
+    const fresh = await waiting;
+    // Accepted after the given-up connection closed: only the one that stayed was open.
+    expect(sim.record.connections.at(-1)!.alsoOpen).toBe(1);
+    expect(sim.record.connections.find((c) => c.id === goneId)?.closed).toBeGreaterThan(0);
+    fresh.send('keepalive');
+    expect(await fresh.next((t) => t === 'still_alive')).toBe('still_alive');
   });
 
   it('accepts a connection on any path and on the fall-back socket port', async () => {
