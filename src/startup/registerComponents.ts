@@ -1,6 +1,10 @@
-import { defineAsyncComponent, type App, type Component } from 'vue';
+import { defineAsyncComponent, type App, type Component, type InjectionKey } from 'vue';
 
 type Loader = () => Promise<{ default: Component }>;
+
+/** The registered components' loaders by name, so that a layout can fetch one ahead of use. */
+export const COMPONENT_LOADERS: InjectionKey<Readonly<Record<string, Loader>>> =
+  Symbol('component loaders');
 
 // Each shared component loads when a screen first places it, so what the screen on show
 // does not use is never fetched.
@@ -19,13 +23,14 @@ export function baseName(path: string): string {
 /** Registers every shared component under its file's base name; returns the names. */
 export function registerComponents(app: App, loaders: Record<string, Loader> = lazy): string[] {
   const names: string[] = [];
-  const add = (name: string, component: Component) => {
-    if (app.component(name)) return;
-    app.component(name, component);
-    names.push(name);
-  };
+  const byName: Record<string, Loader> = {};
   for (const [path, load] of Object.entries(loaders)) {
-    add(baseName(path), defineAsyncComponent(load));
+    const name = baseName(path);
+    if (app.component(name)) continue;
+    app.component(name, defineAsyncComponent(load));
+    byName[name] = load;
+    names.push(name);
   }
+  app.provide(COMPONENT_LOADERS, byName);
   return names.sort();
 }

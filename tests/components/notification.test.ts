@@ -64,6 +64,8 @@ interface Setup {
   /** Spoken notices turned on in the side menu. */
   spoken?: boolean;
   call?: CallState;
+  /** The notices were recorded before the dialog was created. */
+  waiting?: boolean;
 }
 
 /** The device's speech: what it was asked to say, and how often to stop. */
@@ -88,21 +90,28 @@ async function dialog(setup: Setup = {}) {
   const { store, router } = rig;
   store.commit('UPDATE_USER', { user_id: 9, first_name: 'Ada' });
   store.commit('UPDATE_CURRENT_CALLS', gridReply(rows));
-  for (const { leg_id, type, trip_number, ...diff } of setup.notices ?? []) {
-    if (type) store.commit('ADD_NOTIFICATION_W_TYPE', { leg_id, type, trip_number });
-    else store.commit('ADD_NOTIFICATION', { leg_id, diff: { trip_number, ...diff } });
-  }
   if (setup.selected) store.commit('UPDATE_SELECTED_TRIP', { ...setup.selected });
-  if (setup.unit !== undefined) store.commit('UNIT_CHANGED', setup.unit);
   if (setup.route === 'lock') store.commit('LOCK');
   if (setup.speed !== undefined) store.commit('UPDATE_SPEED', setup.speed);
   const speech = speechDouble(setup.call ?? 'idle');
   rig.platform.speech = speech;
   const modes = reactive({ night: false, glove: false, spoken: setup.spoken ?? false });
   await router.push(setup.route ?? '/dashboard');
+  const record = () => {
+    for (const { leg_id, type, trip_number, ...diff } of setup.notices ?? []) {
+      if (type) store.commit('ADD_NOTIFICATION_W_TYPE', { leg_id, type, trip_number });
+      else store.commit('ADD_NOTIFICATION', { leg_id, diff: { trip_number, ...diff } });
+    }
+    if (setup.unit !== undefined) store.commit('UNIT_CHANGED', setup.unit);
+  };
+  // As on a shift: the dialog is there when dispatch's notices come; `waiting` has them
+  // recorded before it is created (its code still loading when the event came).
+  if (setup.waiting) record();
   wrapper = mountScreen(Notification, rig, {
     global: { provide: { [DISPLAY_MODES_KEY]: modes } },
   });
+  if (!setup.waiting) record();
+  await flushPromises();
   const w = wrapper;
   const raise = async (event: BusEvent, argument?: unknown) => {
     EventBus.emit(event, argument);
@@ -320,6 +329,20 @@ describe('Notification', () => {
     await d.raise('cancel-notify');
     expect(d.shown()).toBe(false);
   });
+
+  it.each([
+    ['a notice', { notices: [change(900), change(45)] }, '2 trips have been updated by dispatch!'],
+    ['a unit change', { unit: 0 }, 'You have been unassigned from your unit!'],
+  ])(
+    'created while %s waits (its event came before the dialog loaded), it opens at once with the sound',
+    async (_what, setup, heading) => {
+      const d = await dialog({ ...setup, waiting: true });
+      expect(d.shown()).toBe(true);
+      expect(d.heading()).toBe(heading);
+      if ('notices' in setup) expect(d.openPane().find('.accordion-pane-title').text()).toBe('T45');
+      expect(plays).toHaveLength(1);
+    },
+  );
 
   describe('typed notices', () => {
     it('a cancel record: its line, no View, "Dismiss", which removes it and closes the dialog', async () => {
@@ -543,6 +566,26 @@ describe('Notification', () => {
 });
 
 describe('in the signed-in layout', () => {
+  it('its code is fetched at sign-in, before the layout places it', async () => {
+    const { mountApp } = await import('../startup/mountApp');
+    const { COMPONENT_LOADERS } = await import('../../src/startup/registerComponents');
+    const load = vi.fn(async () => ({ default: Notification }));
+    const app = await mountApp({
+      path: '/login',
+      provide: { [COMPONENT_LOADERS as symbol]: { Notification: load } },
+    });
+    try {
+      expect(load).not.toHaveBeenCalled();
+      // Signed in on the login screen: the post-login sequence still runs, no dialog placed.
+      app.store.commit('UPDATE_USER', { user_id: 9 });
+      await flushPromises();
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(app.wrapper.find('dialog.notification').exists()).toBe(false);
+    } finally {
+      app.unmount();
+    }
+  });
+
   it('comes with each sign-in and goes with each sign-out, so handlers never double', async () => {
     const { mountApp } = await import('../startup/mountApp');
     const events: BusEvent[] = ['unassign', 'cancel', 'leg_id', 'unit_id', 'cancel-notify'];

@@ -47,6 +47,8 @@ export async function mountApp(
     components?: Record<string, Component>;
     /** The device's dark setting. */
     appearance?: AppearanceService | null;
+    /** More of what the app provides (the boot's registry, ...). */
+    provide?: Record<symbol, unknown>;
   } = {},
 ) {
   const storage = memoryStorage({
@@ -65,7 +67,7 @@ export async function mountApp(
     props: { storage, messageBoxes, appearance: options.appearance ?? null },
     global: {
       plugins: [router],
-      provide: { [STORE_KEY as symbol]: store },
+      provide: { ...options.provide, [STORE_KEY as symbol]: store },
       components: options.components,
     },
     attachTo: document.body,
