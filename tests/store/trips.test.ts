@@ -161,6 +161,30 @@ describe('whole-list comparison', () => {
       { last_status_id: 2, timestamps: { 1: '08:00', 2: '08:05' } },
       { last_status_id: 1 },
     ],
+    [
+      'the status the crew stamped itself (same step, same time)',
+      { last_status_id: 1, timestamps: { 1: '08:00', 2: '08:05', 3: '08:09' } },
+      { last_status_id: 3, timestamps: { 1: '08:00', 2: '08:05', 3: '08:09' } },
+      null,
+    ],
+    [
+      'a step the crew stamped at another time',
+      { last_status_id: 1, timestamps: { 1: '08:00', 2: '08:05' } },
+      { last_status_id: 2, timestamps: { 1: '08:00', 2: '08:06' } },
+      { last_status_id: 1 },
+    ],
+    [
+      'a cancel at the step the crew stamped',
+      { last_status_id: 1, timestamps: { 1: '08:00', 2: '08:05' } },
+      { last_status_id: '-2', timestamps: { 1: '08:00', 2: '08:05' } },
+      { last_status_id: 1 },
+    ],
+    [
+      'the crew own status and a dispatch change',
+      { last_status_id: 1, timestamps: { 1: '08:00', 2: '08:05' }, dispatch_notes: 'a' },
+      { last_status_id: 2, timestamps: { 1: '08:00', 2: '08:05' }, dispatch_notes: 'b' },
+      { dispatch_notes: 'a' },
+    ],
   ])('%s', async (_what, before, after, changed) => {
     const old = tripRow({ leg_id: 10, trip_number: 'T10', ...before });
     serveRows([{ ...old, ...after }]);
@@ -243,14 +267,19 @@ describe('one-leg comparison', () => {
     });
   });
 
-  it.each<[string, Partial<TripRow>]>([
+  it.each<[string, Partial<TripRow>, Partial<TripRow>?]>([
     ['a time inside timestamps', { timestamps: { 1: '2026-12-22 08:01:00', 2: '08:05' } }],
     ['the trip number', { trip_number: 'T45-B' }],
     ['both', { trip_number: 'T45-B', timestamps: { 1: '2026-12-22 08:01:00' } }],
+    [
+      'the status the crew stamped itself',
+      { last_status_id: 2, timestamps: { 1: '2026-12-22 08:00:00', 2: '2026-12-22 08:05:00' } },
+      { timestamps: { 1: '2026-12-22 08:00:00', 2: '2026-12-22 08:05:00' } },
+    ],
   ])(
     'a stored leg whose only change is %s gets no notice and keeps an earlier one',
-    async (_what, change) => {
-      const stored = tripRow({ leg_id: 45, trip_number: 'T45', overlap_trips: [] });
+    async (_what, change, stamped = {}) => {
+      const stored = tripRow({ leg_id: 45, trip_number: 'T45', overlap_trips: [], ...stamped });
       const store = storeWith([stored, tripRow({ leg_id: 46 })]);
       store.commit('ADD_NOTIFICATION', { leg_id: 46, diff: { trip_number: 'T46', pu_city: 'X' } });
       const before = snapshot(store);

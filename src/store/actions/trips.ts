@@ -7,6 +7,7 @@ import type { LegId, TripRow, TripsReply } from '../types';
 import { DEVICE_ID } from './account';
 import { log } from '../../log';
 import { isLegId, isRecord } from '../../common/values';
+import { readInt } from '../../common/numbers';
 
 export const GRID_PATH = 'extranet/cadv3/current_calls/main.ajax.php';
 
@@ -70,6 +71,28 @@ function exactRow(rows: TripRow[], legId: unknown): TripRow | undefined {
   return rows.find((row) => row.leg_id === legId);
 }
 
+/**
+ * A status the server holds because this terminal sent it: the crew stamps the time of a
+ * step into the stored row at once, while the row's `last_status_id` waits for the next list.
+ * The server reaching that same step, with that same time, is the crew's own doing, not a
+ * change by dispatch.
+ */
+function ownStatus(old: TripRow, row: TripRow): boolean {
+  const text = String(row.last_status_id ?? '');
+  const id = readInt(text);
+  if (id === null || id < 2 || id > 7 || text.includes('-')) return false;
+  const mine = isRecord(old.timestamps) ? old.timestamps[String(id)] : undefined;
+  const theirs = isRecord(row.timestamps) ? row.timestamps[String(id)] : undefined;
+  return typeof mine === 'string' && mine !== '' && mine === theirs;
+}
+
+/** The changes of a held leg that dispatch made. */
+function dispatchDiff(old: TripRow, row: TripRow): Record<string, unknown> {
+  const diff = objectDiff(old, row);
+  if ('last_status_id' in diff && ownStatus(old, row)) delete diff.last_status_id;
+  return diff;
+}
+
 type Change =
   | { kind: 'changed'; leg_id: LegId; diff: Record<string, unknown> }
   | { kind: 'unassign'; leg_id: LegId; trip_number: unknown };
@@ -79,7 +102,7 @@ function listChanges(stored: TripRow[], received: TripRow[]): Change[] {
   const changes: Change[] = [];
   for (const row of received) {
     const old = exactRow(stored, row.leg_id);
-    const diff: Record<string, unknown> = old ? objectDiff(old, row) : { trip_number: undefined };
+    const diff: Record<string, unknown> = old ? dispatchDiff(old, row) : { trip_number: undefined };
     // A held leg whose only change is its trip number has nothing new for the crew; the
     // record it would leave ({ leg_id, trip_number }) reads as a newly assigned trip.
     const news = Object.keys(diff).filter(
@@ -147,7 +170,7 @@ export const tripActions = {
       throw new RequestFailure(`Leg ${String(legId)} reply has no leg id`, reply);
     }
     const old = exactRow(storedRows(ctx), body.leg_id);
-    const diff = old ? objectDiff(old, body) : {};
+    const diff = old ? dispatchDiff(old, body as TripRow) : {};
     // Only a leg the terminal did not hold may leave the two-field record, which reads as
     // "New Trip Assigned"; a held leg that changed nowhere else (a new trip number, a time
     // inside `timestamps`) gets no notice, and an earlier one of it stays as it was.
