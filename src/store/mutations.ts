@@ -9,7 +9,7 @@ import type {
   TripDiff,
   TripNotification,
 } from './types';
-import { getByLeg, legKey, withLeg, withoutLeg } from './legs';
+import { getByLeg, legKey, sameLeg, withLeg, withoutLeg } from './legs';
 import { markRaw } from 'vue';
 import { LOCK_ATTEMPTS, initialSocket } from './state';
 import { setMember } from './members';
@@ -233,6 +233,14 @@ export const mutations = {
   },
   CLEAR_SIG_SAVED_OFFLINE_FINAL(s: State) {
     s.sig_taken_offline_final = [];
+  },
+  SIG_AWAITS_FINAL(s: State, legId: LegId) {
+    if (hasLeg(s.sig_awaiting_final, legId)) return;
+    s.sig_awaiting_final = [...s.sig_awaiting_final, legId];
+  },
+  /** The leg's final record was answered or queued; the queue keeps its signatures now. */
+  SIG_FINAL_SETTLED(s: State, legId: LegId) {
+    s.sig_awaiting_final = s.sig_awaiting_final.filter((leg) => !sameLeg(leg, legId));
   },
   RECORD_SENDING(s: State, entry: InFlightRecord) {
     s.records_in_flight = [...s.records_in_flight, entry];

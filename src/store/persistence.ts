@@ -17,8 +17,9 @@ import { isLegId, isRecord } from '../common/values';
 
 /**
  * What is kept in durable storage: the three offline queues, each with the records whose
- * resend is still in flight, the records the server refused, and when something last got
- * through (so that records still waiting after a restart say how long nothing has). The
+ * resend is still in flight, the records the server refused, when something last got
+ * through (so that records still waiting after a restart say how long nothing has), and the
+ * signatures that wait on the device for the final record their trip sends at Clear. The
  * final-record queue is kept with the signatures each record sends, which live in
  * `sig_taken` in memory.
  */
@@ -28,6 +29,7 @@ const QUEUE_KEYS = [
   'sig_taken_offline_final',
   'refused_records',
   'last_delivery_at',
+  'sig_awaiting_final',
 ] as const;
 type SavedKey = (typeof QUEUE_KEYS)[number];
 
@@ -40,6 +42,7 @@ const SOURCES: Record<SavedKey, (keyof State)[]> = {
   sig_taken_offline_final: ['sig_taken_offline_final', 'sig_taken', 'records_in_flight'],
   refused_records: ['refused_records'],
   last_delivery_at: ['last_delivery_at'],
+  sig_awaiting_final: ['sig_awaiting_final', 'sig_taken'],
 };
 
 function copy<T>(value: T): T {
@@ -78,6 +81,14 @@ function savedValue(key: SavedKey, state: State): unknown {
     return copy(list);
   }
   if (key === 'last_delivery_at') return state.last_delivery_at;
+  if (key === 'sig_awaiting_final') {
+    return copy(
+      state.sig_awaiting_final.map((leg_id) => ({
+        leg_id,
+        signatures: getByLeg(state.sig_taken, leg_id) ?? null,
+      })),
+    );
+  }
   return copy(state.refused_records);
 }
 
@@ -172,6 +183,18 @@ function restore(key: SavedKey, saved: unknown, state: State): void {
       // A delivery since start-up is the later one, whatever the device clock says.
       state.last_delivery_at = saved;
     }
+    return;
+  }
+  if (key === 'sig_awaiting_final') {
+    const legs = [...state.sig_awaiting_final];
+    for (const { leg_id, signatures } of savedList(key, saved, asFinal)) {
+      if (!signatures) continue;
+      if (!hasLeg(legs, leg_id)) legs.push(leg_id);
+      if (!getByLeg(state.sig_taken, leg_id)) {
+        state.sig_taken = withLeg(state.sig_taken, leg_id, signatures);
+      }
+    }
+    state.sig_awaiting_final = legs;
     return;
   }
   const newer = state.refused_records;

@@ -56,6 +56,7 @@ export function initialState(persistedUrl: string | null): State {
     sig_taken: {},
     sig_taken_offline: {},
     sig_taken_offline_final: [],
+    sig_awaiting_final: [],
     records_in_flight: [],
     refused_records: [],
     last_delivery_at: 0,

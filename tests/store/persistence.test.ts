@@ -86,13 +86,48 @@ describe('queues in durable storage', () => {
     // Only the queues are kept, and of the signatures taken those a queued record sends.
     expect([...records.data.keys()].sort()).toEqual([
       'queue:offline',
+      'queue:sig_awaiting_final',
       'queue:sig_taken_offline',
       'queue:sig_taken_offline_final',
     ]);
+    expect(await records.get('queue:sig_awaiting_final')).toEqual([]);
     expect(second.state.sig_taken).toEqual({
       45: { three: IMAGE, four: IMAGE, zero: IMAGE },
     });
   });
+
+  it.each([
+    [200, []],
+    [500, [45]],
+  ])(
+    'signatures saved for Clear come back after a restart until their final record is answered (%i)',
+    async (answer, finalQueue) => {
+      const records = memoryRecords();
+      const first = await storeOn(records);
+      await first.dispatch('saveSigForOnClear', sig(45, '3'));
+      await first.dispatch('saveSigForOnClear', sig(45, '1'));
+      await first.dispatch('saveSigForOnClear', sig(46, '4'));
+      await settle();
+      first.dispose();
+
+      const second = await storeOn(records);
+      expect(second.state.sig_taken).toEqual({
+        45: { three: IMAGE, zero: IMAGE },
+        46: { four: IMAGE },
+      });
+      status = answer;
+      await second.dispatch('finalSigRequest', 45).catch(() => {});
+      await settle();
+      expect(second.state.sig_awaiting_final).toEqual([46]);
+      second.dispose();
+
+      // Once answered or queued, the leg's signatures are the final queue's to keep.
+      const third = await storeOn(records);
+      expect(third.state.sig_awaiting_final).toEqual([46]);
+      expect(third.state.sig_taken_offline_final).toEqual(finalQueue);
+      expect(Object.keys(third.state.sig_taken)).toEqual(answer === 200 ? ['46'] : ['45', '46']);
+    },
+  );
 
   it('stay empty once cleared', async () => {
     const records = memoryRecords();

@@ -54,6 +54,7 @@ export const localActions = {
   },
   async saveSigForOnClear(ctx: ActionContext, payload: SignaturePayload): Promise<void> {
     ctx.commit('UPDATE_SIG_SAVED', payload);
+    ctx.commit('SIG_AWAITS_FINAL', payload.leg_id);
   },
   async seenDispatchNotes(ctx: ActionContext, payload: { leg_id: LegId; note: string }) {
     ctx.commit('UPDATE_SEEN_DISPATCH_NOTES', payload);

@@ -119,12 +119,14 @@ export const signatureActions = {
     } catch (error) {
       log.warn(`Final signature record of leg ${String(legId)} queued`, error);
       ctx.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', legId);
+      ctx.commit('SIG_FINAL_SETTLED', legId);
       throw error;
     }
     if (!reply) {
       log.warn(`Final signature record of leg ${String(legId)} queued: the session expired`);
       ctx.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', legId);
     }
+    ctx.commit('SIG_FINAL_SETTLED', legId);
     return reply;
   },
 
