@@ -44,7 +44,7 @@ async function onShift(scenario: Scenario = {}) {
     .toBe(1);
 
   const dialog = page.locator('dialog.notification');
-  // The dialog loads with the signed-in layout; an event before that waits for the supervisor.
+  // The dialog in place, so that each test's event reaches it through its handler.
   await dialog.waitFor({ state: 'attached', timeout: 15000 });
   const openPane = dialog.locator('.accordion-pane-open');
   return {

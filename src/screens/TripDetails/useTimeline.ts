@@ -37,8 +37,13 @@ function byControl<T>(make: (control: Control) => T): Record<Control, T> {
  */
 export function useTimeline(store: StateStore, router: Router, strip: Ref<HTMLElement | null>) {
   let alive = true;
+  /** A Clear that is done and whose final signature record waits for the end of its mark. */
+  let finalAfterMark: LegId | null = null;
   onBeforeUnmount(() => {
     alive = false;
+    // The crew left during the mark: the record the crew signed for goes all the same.
+    if (finalAfterMark !== null) sendFinalRecord(finalAfterMark);
+    finalAfterMark = null;
   });
 
   const trip = () => store.state.selected_trip;
@@ -128,6 +133,8 @@ export function useTimeline(store: StateStore, router: Router, strip: Ref<HTMLEl
     const rows = store.state.trips.rows ?? [];
     if (!rows.some((row) => legKey(row.leg_id) === legKey(legId))) return;
 
+    // Decided at the press: after it the selected trip may be another one.
+    const finalFor = s === 6 && isOn(selected.notify_on_clear) ? legId : null;
     const id = stampId(s);
     const key = String(id);
     const time = stampTime();
@@ -147,7 +154,11 @@ export function useTimeline(store: StateStore, router: Router, strip: Ref<HTMLEl
 
     busy[control] = true;
     const result = await store.dispatch('timestampRequest', payload);
-    if (!alive) return;
+    if (!alive) {
+      // The crew left while Clear was on its way; once it is done, its final record goes.
+      if (finalFor !== null && stepDone(result)) sendFinalRecord(finalFor);
+      return;
+    }
     busy[control] = false;
     if (!stepDone(result)) {
       // Refused, or the session ended: the step is not recorded and can be pressed again.
@@ -161,6 +172,7 @@ export function useTimeline(store: StateStore, router: Router, strip: Ref<HTMLEl
     for (const c of effects.enable) enabled[c] = true;
     for (const c of effects.disable) enabled[c] = false;
     scrollBy(effects.scrollBy);
+    finalAfterMark = finalFor;
     await looks[control].show('success', MARK_MS);
     doneLabels[control] = prefix + arrived;
     enabled[control] = false;
@@ -271,12 +283,14 @@ export function useTimeline(store: StateStore, router: Router, strip: Ref<HTMLEl
 
   /** After Clear: the final signature record, then the next trip where the company wants it. */
   function clearFollowUps(): void {
-    const legId = trip().leg_id;
-    if (legId === undefined) return;
-    if (isOn(trip().notify_on_clear) && store.getters.getSavedSigs(legId) !== null) {
-      store.dispatch('finalSigRequest', legId)?.catch(() => {});
-    }
+    if (finalAfterMark !== null) sendFinalRecord(finalAfterMark);
+    finalAfterMark = null;
     if (isOn(config().show_next_trip_on_clear)) void nextTrip();
+  }
+
+  function sendFinalRecord(legId: LegId): void {
+    if (store.getters.getSavedSigs(legId) === null) return;
+    store.dispatch('finalSigRequest', legId)?.catch(() => {});
   }
 
   async function nextTrip(): Promise<void> {

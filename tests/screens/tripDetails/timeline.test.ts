@@ -352,7 +352,7 @@ describe('status timeline', () => {
     expect(s.store.state.selected_trip.leg_id).toBe(LEG);
   });
 
-  it('does nothing when its timer fires after the screen is gone', async () => {
+  it('left during the mark after Clear: no navigation, and the final record goes all the same', async () => {
     const next = tripRow({ leg_id: 13, pickup_time: '2026-12-22 23:00:00' });
     const s = await open({
       rows: [tripRow({ leg_id: LEG, timestamps: times(6), notify_on_clear: 1 }), next],
@@ -366,12 +366,40 @@ describe('status timeline', () => {
     s.router.beforeEach((to) => void navigations.push(to.fullPath));
     s.wrapper.unmount();
     wrapper = null;
+    await until(() => server.received.some((r) => pathOf(r) === EPCR), 'the final record');
     await vi.advanceTimersByTimeAsync(5000);
     await flushPromises();
-    expect(server.received.filter((r) => pathOf(r) === EPCR)).toHaveLength(0);
+    expect(server.received.filter((r) => pathOf(r) === EPCR)).toHaveLength(1);
     expect(s.store.state.selected_trip.leg_id).toBe(LEG);
     expect(navigations).toEqual([]);
   });
+
+  it.each([
+    ['done (queued)', { drop: true }, 1],
+    ['refused', { body: { success: 0, msg: 'No' } }, 0],
+  ] as const)(
+    'left while Clear is on its way, %s: the final record follows only a done Clear',
+    async (_what, reply, records) => {
+      let answer!: () => void;
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      const s = await open({
+        trip: { timestamps: times(6), notify_on_clear: 1 },
+        routes: { [LEGS + LEG]: () => answered.then(() => reply), [EPCR]: ok },
+      });
+      await s.store.dispatch('saveSigForOnClear', { sig_type: '3', leg_id: LEG, image: 'data:x' });
+      await s.press('clr');
+      await until(() => server.received.length === 1, 'the Clear request');
+      s.wrapper.unmount();
+      wrapper = null;
+      // The crew is on another trip by the time the answer comes.
+      s.store.commit('UPDATE_SELECTED_TRIP', { leg_id: 13, notify_on_clear: 0 });
+      answer();
+      if (records) await until(() => server.received.some((r) => pathOf(r) === EPCR), 'final');
+      await vi.advanceTimersByTimeAsync(2000);
+      await flushPromises();
+      expect(server.received.filter((r) => pathOf(r) === EPCR)).toHaveLength(records);
+    },
+  );
 
   it('records the bedside event: APB and closed after the mark, success or not', async () => {
     const bedside = { status: 200, body: { success: 1 } };
