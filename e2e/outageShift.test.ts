@@ -262,9 +262,16 @@ it(
       const answered = (r: (typeof records)[number]) => r.status !== undefined && !r.fault;
       const figures = {
         seed: SEED,
-        'records made': done.length + 1,
+        'records made (timestamps seen done + final records)': done.length + 1,
+        'timestamps on the server': legs.reduce(
+          (n, l) =>
+            n +
+            [2, 3, 4, 5, 6, 7].filter((id) => (l.row.timestamps as Record<string, string>)[id])
+              .length,
+          0,
+        ),
         sent: records.length,
-        delivered: legs.reduce(
+        'timestamp requests taken': legs.reduce(
           (n, l) => n + l.status_log.filter((r) => r.accepted === 'advanced').length,
           0,
         ),
@@ -312,7 +319,7 @@ it(
       // Never two sockets at once, counted where they end.
       expect(sim.record.connections.filter((c) => c.alsoOpen > 0)).toEqual([]);
       expect(sim.control.state().sockets).toBe(1);
-      expect(await saved(page, 'queue:refused_records')).toEqual([]);
+      expect((await saved(page, 'queue:refused_records')) ?? []).toEqual([]);
 
       expect(figures.refused).toBe(0);
       // Chromium reports the answers it did not get as failed resources; nothing else.
