@@ -224,7 +224,8 @@ it(
         await stamp(last.leg_id, 'enr');
       });
       for (const timer of dispatchTimers) clearTimeout(timer);
-      const linkReturned = Date.now();
+      // The link's return is the moment the simulator speaks again.
+      const linkReturned = times.find((t) => t.name === 'silent')!.ended;
 
       // The link comes back: dispatch's changes are told, the waiting records go out.
       await linkUp(40_000);
