@@ -4,7 +4,7 @@ import type { Stack } from './support/stack';
 import { PHONE_VIEWPORT } from './support/browser';
 import * as crew from './support/crew';
 import { TABLET_VIEWPORT, signIn, until } from './support/crew';
-import { lowContrast as textContrast } from './support/contrast';
+import { contrastOf, shortfalls } from './support/measure';
 
 let stack: Stack | null = null;
 
@@ -17,34 +17,6 @@ const SIZES = [
   ['phone', PHONE_VIEWPORT],
   ['tablet', TABLET_VIEWPORT],
 ] as const;
-
-/** The contrast ratio of an element's text against the first opaque background behind it. */
-function contrastOf(page: Page, selector: string): Promise<number> {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((el) => {
-      const rgb = (text: string) => (text.match(/[\d.]+/g) ?? []).map(Number);
-      const luminance = ([r, g, b]: number[]) => {
-        const lin = (c: number) => {
-          const v = c / 255;
-          return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-        };
-        return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
-      };
-      let back: number[] = [255, 255, 255];
-      for (let node: Element | null = el; node; node = node.parentElement) {
-        const parts = rgb(getComputedStyle(node).backgroundColor);
-        if (parts.length === 3 || (parts.length === 4 && parts[3] === 1)) {
-          back = parts.slice(0, 3);
-          break;
-        }
-      }
-      const front = luminance(rgb(getComputedStyle(el).color));
-      const behind = luminance(back);
-      return (Math.max(front, behind) + 0.05) / (Math.min(front, behind) + 0.05);
-    });
-}
 
 const heightOf = (page: Page, selector: string) =>
   page
@@ -95,30 +67,6 @@ describe('the header and the menu on a phone and a tablet', () => {
   }
 });
 
-/** Controls on the screen lower than `min` px: what the crew taps, visible and not inline in text. */
-function lowControls(page: Page, min: number): Promise<string[]> {
-  return page.evaluate((least) => {
-    const selector =
-      'button, a[href], input:not([type=hidden]), select, textarea, [role=tab], [role=button]';
-    return [...document.querySelectorAll<HTMLElement>(selector)]
-      .filter((el) => {
-        const box = el.getBoundingClientRect();
-        const style = getComputedStyle(el);
-        return box.width > 0 && box.height > 0 && style.visibility !== 'hidden';
-      })
-      .filter((el) => el.getBoundingClientRect().height < least - 0.5)
-      .map(
-        (el) =>
-          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.textContent ?? '').trim().slice(0, 20)}" ${Math.round(el.getBoundingClientRect().height)}px`,
-      );
-  }, min);
-}
-
-/** Texts on the screen below 4.5:1 against the first opaque background behind them. */
-async function lowContrast(page: Page): Promise<string[]> {
-  return (await textContrast(page)).low;
-}
-
 /** After a reload: signed in again if the terminal asks, on the dashboard. */
 async function backAfterReload(s: Stack) {
   const { page } = s;
@@ -155,17 +103,17 @@ describe('night and glove modes', () => {
       const screens = async (mode: string) => {
         await page.goto(`${s.terminalUrl}#/dashboard`);
         await page.locator('.dashboard-greeting').waitFor();
-        const found: Record<string, { contrast: string[]; low: string[] }> = {};
-        found.dashboard = { contrast: await lowContrast(page), low: await lowControls(page, 56) };
+        const found: Record<string, { contrast: string[]; controls: string[] }> = {};
+        found.dashboard = await shortfalls(page, 'body', 56);
         await s.screenshot(`${mode}-dashboard`);
         await page.goto(`${s.terminalUrl}#/trips`);
         await page.locator('.trip-card-tappable').first().waitFor();
-        found.trips = { contrast: await lowContrast(page), low: await lowControls(page, 56) };
+        found.trips = await shortfalls(page, 'body', 56);
         await s.screenshot(`${mode}-my-trips`);
         await page.locator('.trip-card-tappable').first().click();
         await until(page, '#/trip_details/0');
         await page.locator('.trip-details .accordion-pane-text').first().waitFor();
-        found.trip = { contrast: await lowContrast(page), low: await lowControls(page, 56) };
+        found.trip = await shortfalls(page, 'body', 56);
         await s.screenshot(`${mode}-trip`);
         return found;
       };
@@ -186,7 +134,7 @@ describe('night and glove modes', () => {
       const glove = await screens('night-glove');
       for (const screen of Object.values(glove)) {
         expect(screen.contrast).toEqual([]);
-        expect(screen.low).toEqual([]);
+        expect(screen.controls).toEqual([]);
       }
       expect(s.pageErrors).toEqual([]);
     });

@@ -4,7 +4,7 @@ import type { Stack } from './support/stack';
 import { PHONE_VIEWPORT } from './support/browser';
 import { TABLET_VIEWPORT, openTerminal, signIn, until } from './support/crew';
 import { openFromMyTrips, takeSignature } from './support/trip';
-import { lowContrast as textContrast } from './support/contrast';
+import { shortfalls } from './support/measure';
 
 let stack: Stack | null = null;
 
@@ -15,9 +15,9 @@ afterEach(async () => {
 
 /** Texts inside `selector` below 4.5:1; there must be some texts to measure. */
 async function lowContrast(page: Page, selector: string): Promise<string[]> {
-  const { measured, low } = await textContrast(page, selector);
-  expect(measured).toBeGreaterThan(0);
-  return low;
+  const { measured, contrast } = await shortfalls(page, selector, 0);
+  expect(measured.texts).toBeGreaterThan(0);
+  return contrast;
 }
 
 /**
