@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStack, type Scenario, type Stack } from './support/stack';
+import { contrastOf } from './support/measure';
 
 let stack: Stack | null = null;
 
@@ -128,7 +129,12 @@ describe('dispatch notices', () => {
     await pickup.locator('.accordion-pane-title').click();
     const changed = pickup.locator('.trip-line-changed');
     expect(await changed.allTextContents()).toEqual([expect.stringContaining('P/U Phone')]);
-    expect(await changed.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(91, 183, 91)');
+    // Green, and dark enough to read on the pane (the light green is kept for night mode).
+    const [r, g, b] = await changed.evaluate((el) =>
+      (getComputedStyle(el).color.match(/\d+/g) ?? []).map(Number),
+    );
+    expect(g).toBeGreaterThan(Math.max(r, b) + 40);
+    expect(await contrastOf(s.page, '.trip-line-changed')).toBeGreaterThanOrEqual(4.5);
     await s.screenshot('trip-details');
     expect(s.pageErrors).toEqual([]);
   });

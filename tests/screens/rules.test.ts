@@ -29,7 +29,7 @@ import {
 } from '../../src/screens/rules/trips';
 import { checkPin, pinMatches } from '../../src/screens/rules/lock';
 import { logoutMode, punchComment, punchOutcome } from '../../src/screens/rules/punch';
-import { hasShift, shiftTime } from '../../src/screens/rules/text';
+import { hasShift, shiftTime, wholeDatesAndTimes } from '../../src/screens/rules/text';
 import { tripRow } from '../support/fixtures';
 
 const reply = (status: number, statusText: string, data: unknown) => ({ status, statusText, data });
@@ -182,6 +182,39 @@ describe('dashboard rules', () => {
   it('reads the time of a shift record', () => {
     expect(shiftTime({ time: '7:00 AM - 7:00 PM' })).toBe('7:00 AM - 7:00 PM');
     expect(shiftTime('null')).toBe('');
+  });
+
+  it.each([
+    [
+      '12-23-2026 6:00 PM - 6:00 AM',
+      [
+        ['12-23-2026', true],
+        [' ', false],
+        ['6:00 PM', true],
+        [' - ', false],
+        ['6:00 AM', true],
+      ],
+    ],
+    [
+      'Mon 12/24 - 12/25',
+      [
+        ['Mon ', false],
+        ['12/24', true],
+        [' - ', false],
+        ['12/25', true],
+      ],
+    ],
+    [
+      'Tomorrow 07:00:30 am',
+      [
+        ['Tomorrow ', false],
+        ['07:00:30 am', true],
+      ],
+    ],
+    ['no date here', [['no date here', false]]],
+    ['', []],
+  ])('keeps the dates and times of %j whole', (text, parts) => {
+    expect(wholeDatesAndTimes(text).map((p) => [p.text, p.whole])).toEqual(parts);
   });
 });
 
