@@ -32,7 +32,10 @@ const STEP_MS = 5000;
 const POSITION_EVERY_MS = MINUTE;
 const DISPATCH_EVERY_MS = 7 * MINUTE;
 const DROP_EVERY_MS = HOUR;
-/** Before the first figures: a dispatch change answered, a trip-list refresh, a drop. */
+/** The crew looks at My Trips and a trip's screen once an hour, at twenty to. */
+const ROUND_EVERY_MS = HOUR;
+const ROUND_OFFSET_MS = 40 * MINUTE;
+/** Before the first figures: a dispatch change answered, a refresh, a drop, a round of screens. */
 const WARM_UP_MS = 40 * MINUTE;
 /** Real time a step may take to settle before the bench gives up on it. */
 const SETTLE_DEADLINE_MS = 10_000;
@@ -151,6 +154,8 @@ interface Sample {
   gpsPosts: number;
   tripLists: number;
   dialogs: number;
+  /** Rounds of screens done so far. */
+  rounds: number;
   /** Steps so far that did not settle by their deadline. */
   unsettled: number;
 }
@@ -222,6 +227,9 @@ class Tally {
 class Shift {
   private settleMisses = 0;
   dialogs = 0;
+  rounds = 0;
+  /** The stage of the round of screens under way, or null. */
+  private stage: number | null = null;
   readonly samples: Sample[] = [];
   private readonly tally: Tally;
 
@@ -283,6 +291,32 @@ class Shift {
     }
   }
 
+  /** Starts a round of screens: My Trips, the first trip's screen, back to the dashboard. */
+  async startRound(): Promise<void> {
+    if (this.stage !== null) return;
+    this.stage = 0;
+    await this.page.evaluate(() => (location.hash = '#/trips'));
+  }
+
+  /**
+   * Takes the round's next stage once its screen is shown; each stage waits for a step of the
+   * clock, as a screen may wait for a timer before it shows.
+   */
+  async roundStep(): Promise<void> {
+    const page = this.page;
+    const shown = async (selector: string) => (await page.locator(selector).count()) > 0;
+    if (this.stage === 0 && (await shown('.trip-card-tappable'))) {
+      await page.locator('.trip-card-tappable').first().click({ timeout: SETTLE_DEADLINE_MS });
+      this.stage = 1;
+    } else if (this.stage === 1 && (await shown('.trip-details .accordion-pane-text'))) {
+      await page.evaluate(() => (location.hash = '#/dashboard'));
+      this.stage = 2;
+    } else if (this.stage === 2 && (await shown('.dashboard-screen'))) {
+      this.stage = null;
+      this.rounds += 1;
+    }
+  }
+
   async sample(at: number): Promise<Sample> {
     // Twice: a first pass may leave what finalizers free for the second.
     await this.cdp.send('HeapProfiler.collectGarbage');
@@ -306,6 +340,7 @@ class Shift {
       gpsPosts: this.tally.gpsPosts,
       tripLists: this.tally.tripLists,
       dialogs: this.dialogs,
+      rounds: this.rounds,
       unsettled: this.settleMisses,
     };
     this.samples.push(sample);
@@ -331,7 +366,7 @@ function hours(ms: number): string {
 }
 
 const HEADER =
-  '  virtual   heap MB   nodes  listeners  docs  timers (t+i)  sockets page/sim  keep-alives  gps posts  trip fetches  dialogs  unsettled';
+  '  virtual   heap MB   nodes  listeners  docs  timers (t+i)  sockets page/sim  keep-alives  gps posts  trip fetches  dialogs  rounds  unsettled';
 
 function row(s: Sample): string {
   return [
@@ -346,6 +381,7 @@ function row(s: Sample): string {
     String(s.gpsPosts).padStart(10),
     String(s.tripLists).padStart(13),
     String(s.dialogs).padStart(8),
+    String(s.rounds).padStart(7),
     String(s.unsettled).padStart(10),
   ].join(' ');
 }
@@ -436,6 +472,7 @@ async function main(): Promise<void> {
         await page.clock.runFor(STEP_MS);
         at += STEP_MS;
         await shift.settleAnswering();
+        await shift.roundStep();
         const due = (period: number, offset = 0) => (at - offset) % period === 0;
         // The hour's figures first, before this step's events disturb them.
         if (at >= 0 && due(HOUR)) await onHour(at);
@@ -454,6 +491,7 @@ async function main(): Promise<void> {
             dispatch_notes: `Shift note ${changes}`,
           });
         }
+        if (due(ROUND_EVERY_MS, ROUND_OFFSET_MS)) await shift.startRound();
         // Half past, so that an hour's figures never fall on a reconnection.
         if (due(DROP_EVERY_MS, DROP_EVERY_MS / 2)) {
           drops += 1;
@@ -482,6 +520,7 @@ async function main(): Promise<void> {
     out(
       `in the shift: ${changes - counted.changes} dispatch changes ` +
         `(${after.dialogs - before.dialogs} dialogs answered), ` +
+        `${after.rounds - before.rounds} rounds of screens, ` +
         `${positions - counted.positions} positions, ${drops - counted.drops} socket drops, ` +
         `${after.tripLists - before.tripLists} trip list and leg fetches`,
     );
