@@ -30,9 +30,11 @@ export function settingsFor(target: Omit<TerminalBuild, 'outDir'>): Record<strin
 }
 
 export async function buildTerminal(target: TerminalBuild): Promise<void> {
-  const values = settingsFor(target);
+  // Vite reads VITE_ variables from the environment of the build, and builds Vue's
+  // development runtime when NODE_ENV says so (the test runner sets "test"): the browser
+  // tests and the benches must run what ships.
+  const values = { ...settingsFor(target), NODE_ENV: 'production' };
   const saved = new Map(Object.keys(values).map((name) => [name, process.env[name]]));
-  // Vite reads VITE_ variables from the environment of the build.
   Object.assign(process.env, values);
   try {
     await build({

@@ -122,6 +122,15 @@ describe('the phone-shell build', () => {
     const page = await readFile(join(outDir, 'index.html'), 'utf8');
     expect(page).toMatch(/<script src="\.?\/startup\.js" defer><\/script>/);
     expect(page).not.toContain('shell-bridge');
+    // Built under the test runner (NODE_ENV=test), it is still the production build: Vue's
+    // development runtime (its hot-reload hook) is not in it.
+    const assets = join(outDir, 'assets');
+    const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+    const code = await Promise.all(scripts.map((name) => readFile(join(assets, name), 'utf8')));
+    const withVue = scripts.filter((_, i) => code[i].includes('__v_isRef'));
+    const withDevRuntime = scripts.filter((_, i) => code[i].includes('__VUE_HMR_RUNTIME__'));
+    expect(withVue).not.toEqual([]);
+    expect(withDevRuntime).toEqual([]);
     await rm(outDir, { recursive: true, force: true });
   }, 120_000);
 });
