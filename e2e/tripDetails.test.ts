@@ -259,3 +259,32 @@ describe('working a trip', () => {
     expect(maps.filter(([name]) => name === 'DirectionsRenderer')).toHaveLength(1);
   }, 60000);
 });
+
+describe('leaving the trip screen', () => {
+  it('frees it: after each visit and a collection, as many DOM nodes and listeners as after the first', async () => {
+    const s = await signedIn();
+    const { page } = s;
+    await signIn(s);
+    await until(page, '#/dashboard');
+    const leg = freshLeg(s);
+    const cdp = await s.context.newCDPSession(page);
+    const counters = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+      return { nodes, listeners: jsEventListeners };
+    };
+    const visit = async () => {
+      await openFromMyTrips(s, leg.row.trip_number);
+      await page.goto(`${s.terminalUrl}#/dashboard`);
+      await page.locator('.dashboard-screen').waitFor();
+    };
+
+    await visit();
+    const first = await counters();
+    await visit();
+    await visit();
+    expect(await counters()).toEqual(first);
+    expect(s.pageErrors).toEqual([]);
+  }, 60000);
+});
