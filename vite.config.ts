@@ -73,6 +73,29 @@ function minifyPageScripts(names: string[]): Plugin {
   };
 }
 
+/**
+ * The start's two scripts are compiled whole as they arrive during the start-up script's
+ * wait (V8's explicit compile hint, the comment on their first line), rather than function
+ * by function as they first run after it. Other engines read a comment. The build has no
+ * source maps, which the added line would shift.
+ */
+function compileWhileWaiting(files: string[]): Plugin {
+  return {
+    name: 'compile-while-waiting',
+    apply: 'build',
+    generateBundle: {
+      // After Vite's own passes, which put code in front of the entry's first line.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of files) {
+          const chunk = bundle[file];
+          if (chunk?.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 /** Google's hosts the maps library loads its scripts, tiles, styles and fonts from. */
 const GOOGLE_MAPS = {
   scripts: ['https://maps.googleapis.com', 'https://maps.gstatic.com'],
@@ -253,6 +276,7 @@ export default defineConfig(({ mode }) => {
       vue({ features: { optionsAPI: false } }),
       shellBridge(simulatedShell),
       minifyPageScripts(simulatedShell ? ['startup.js', SHELL_BRIDGE] : ['startup.js']),
+      compileWhileWaiting([APP_FILES.libraries, APP_FILES.application]),
       ...(mode === 'shell' ? [phoneShellPage()] : []),
       // Inside the phone shell the files are the app's own and its update service replaces them.
       offlineStart(mode === 'shell'),

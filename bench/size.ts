@@ -64,7 +64,14 @@ async function sized(dir: string, file: string): Promise<Loaded> {
   };
 }
 
-async function measure(dir: string, ready: () => boolean): Promise<Loaded[]> {
+/**
+ * The files a page loads until `ready` holds and its network is quiet (`drawn`), and those it
+ * asks for after that, within a second and a half of quiet (`after`: prefetches).
+ */
+async function measure(
+  dir: string,
+  ready: () => boolean,
+): Promise<{ drawn: Loaded[]; after: Loaded[] }> {
   const { server, origin } = await serve(dir);
   const browser = await launchChromium();
   try {
@@ -78,7 +85,17 @@ async function measure(dir: string, ready: () => boolean): Promise<Loaded[]> {
     // A function, not a string: the terminal's policy allows no eval.
     await page.waitForFunction(ready, undefined, { timeout: 30000 });
     await page.waitForLoadState('networkidle');
-    return Promise.all([...files].sort().map((file) => sized(dir, file)));
+    const drawn = new Set(files);
+    let count = -1;
+    while (count !== files.size) {
+      count = files.size;
+      await page.waitForTimeout(1500);
+    }
+    const list = (names: string[]) => Promise.all(names.sort().map((file) => sized(dir, file)));
+    return {
+      drawn: await list([...drawn]),
+      after: await list([...files].filter((file) => !drawn.has(file))),
+    };
   } finally {
     await browser.close();
     await new Promise((done) => server.close(done));
@@ -174,14 +191,18 @@ async function main(): Promise<void> {
   await stat(join(terminalDir, 'index.html'));
 
   // The login screen: the router has settled on it and the page has stopped loading.
-  const login = await measure(
+  const { drawn: login, after: prefetched } = await measure(
     terminalDir,
     () => location.hash === '#/login' && (document.querySelector('#app')?.children.length ?? 0) > 0,
   );
-  const floor = await measure(floorDir, () => document.querySelector('#app form') !== null);
+  const { drawn: floor } = await measure(
+    floorDir,
+    () => document.querySelector('#app form') !== null,
+  );
   const trip = await measureTrip(terminalDir);
 
   report('Login screen of the terminal', login);
+  report('Asked for once the login screen is drawn (not counted)', prefetched);
   report('Floor: bare Vue 3 + vue-router', floor);
   const heavy = login.filter((f) => /signature|maps|Directions/i.test(f.file));
   process.stdout.write(
