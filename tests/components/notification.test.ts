@@ -4,6 +4,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import Notification from '../../src/components/Notification.vue';
 import { paneLines } from '../../src/components/notification/content';
+import { ACKNOWLEDGE_REARM_MS } from '../../src/components/notification/speech';
+import { settings } from '../../src/settings';
 import { EventBus, type BusEvent } from '../../src/common/EventBus';
 import { log } from '../../src/log';
 import type { CallState, SpeechService } from '../../src/platform/types';
@@ -723,6 +725,30 @@ describe('spoken notices', () => {
       expect(d.router.currentRoute.value.name).toBe('trip_details');
       expect(d.store.state.notifications).toEqual({});
       expect(d.shown()).toBe(false);
+    });
+
+    it('after an out-of-sync answer (which never completes) it answers again once raised anew', async () => {
+      const row = tripRow({ leg_id: 45, last_status_id: 1 });
+      const d = await dialog({
+        rows: [row],
+        notices: [change(45)],
+        ack: { status: 422, statusText: 'Unprocessable' },
+      });
+      await d.raise('leg_id', '45');
+      await acknowledge(d).trigger('click');
+      await until(() => d.messageBox.shown.length > 0, 'the out-of-sync message');
+      await acknowledge(d).trigger('click');
+      await flushPromises();
+      expect(d.stamps()).toHaveLength(1);
+      // The trip list is refreshed and the supervisor raises the notice again later on.
+      server.routes[LEGS + '45'] = { body: {} };
+      const real = performance.now.bind(performance);
+      const skip = settings.requestTimeoutMs + ACKNOWLEDGE_REARM_MS;
+      vi.spyOn(performance, 'now').mockImplementation(() => real() + skip);
+      await d.raise('leg_id', '45');
+      await acknowledge(d).trigger('click');
+      await until(() => d.store.getters.getNotification(45) === undefined, 'the notice answered');
+      expect(d.stamps()).toHaveLength(2);
     });
 
     it('is not offered for a unit change or on the lock screen', async () => {

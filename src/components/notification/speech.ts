@@ -70,3 +70,16 @@ export function acknowledgeAnswer(
 
 /** A second "Acknowledge" this soon after one is a double tap, not an answer to the next notice. */
 export const ACKNOWLEDGE_REARM_MS = 1000;
+
+/**
+ * Whether an answer begun at `since` may still be under way. Its one request ends within
+ * the request time limit; one that has not by then never will (the trip out of sync leaves
+ * the notice in place and the dialog up), and the next tap is an answer of its own.
+ */
+export function answerUnderWay(
+  since: number | null,
+  now: number,
+  limitMs = settings.requestTimeoutMs + ACKNOWLEDGE_REARM_MS,
+): boolean {
+  return since !== null && now - since < limitMs;
+}
