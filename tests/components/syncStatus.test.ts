@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import SyncStatus from '../../src/components/syncStatus/SyncStatus.vue';
 import {
+  LOCKED_LINE,
   countText,
   deliveryClock,
   recordWhat,
@@ -250,6 +251,24 @@ describe('the panel', () => {
     expect(rows[0].get('.sync-refused-said').text()).toBe('“<img src=x onerror=alert(1)> closed”');
     expect(panel.find('img').exists()).toBe(false);
     expect(rows[1].find('.sync-refused-said').exists()).toBe(false);
+  });
+  it('on the lock screen gives the counts but no trip, step or server words', async () => {
+    const { store, wrapper } = await mountStatus();
+    store.commit('ADD_OFFLINE', stamp(45));
+    refuse(store, { queue: 'offline', key: '46', record: stamp(46) }, 422, 'Patient moved');
+    store.commit('SET_ROUTE', 'lock');
+    await flushPromises();
+    const panel = await openPanel(wrapper);
+    expect(panel.text()).toContain('Waiting: 1 timestamp');
+    expect(panel.text()).toContain('Refused: 1.');
+    expect(panel.text()).toContain(LOCKED_LINE);
+    for (const hidden of ['Trip 1234', 'Leg 46', 'At Scene', 'Patient moved']) {
+      expect(panel.text()).not.toContain(hidden);
+    }
+    store.commit('SET_ROUTE', 'dashboard');
+    await flushPromises();
+    expect(panel.text()).toContain('Trip 1234');
+    expect(panel.text()).toContain('Patient moved');
   });
 });
 

@@ -65,6 +65,9 @@ export function headerLabel(counts: SyncCounts, at: number, now: number): string
   return `Sync status: ${counts.waiting} waiting, ${counts.refused} refused, ${last}`;
 }
 
+/** What the panel says instead of the records while the terminal is locked. */
+export const LOCKED_LINE = 'Unlock the app to see which records wait.';
+
 /** The panel's breakdown of what waits, one kind a line. */
 export function countLines(counts: SyncCounts): string[] {
   return [
