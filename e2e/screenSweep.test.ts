@@ -110,6 +110,16 @@ describe('every screen in every mode', () => {
         await until(page, '#/trip_details/0');
         await page.locator('.trip-details .accordion-pane-text').first().waitFor();
         await measure('first trip');
+        // The step strip scrolls sideways: its far steps are measured once they are in view.
+        await page.locator('.ts-cnt').evaluate((strip) => (strip.scrollLeft = strip.scrollWidth));
+        await expect
+          .poll(() =>
+            page
+              .locator('.ts-cnt')
+              .evaluate((strip) => strip.scrollLeft + strip.clientWidth >= strip.scrollWidth - 1),
+          )
+          .toBe(true);
+        await measure('first trip, far steps', '.ts-cnt');
 
         await page.evaluate(() => (location.hash = '#/lock'));
         await page.locator('.lock-screen').waitFor();
