@@ -20,7 +20,7 @@ export const NATIVE_SHELL_STUB = `(() => {
     { name: 'LocalNotifications', methods: promise('checkPermissions', 'requestPermissions', 'createChannel', 'schedule') },
     { name: 'PushNotifications', methods: [...promise('requestPermissions', 'register'), ...listeners] },
     { name: 'Geolocation', methods: [...promise('getCurrentPosition', 'clearWatch', 'checkPermissions'), ...callback('watchPosition')] },
-    { name: 'MdtNative', methods: [...promise('startPositions', 'stopPositions', 'openIntent', 'keepWebViewRunning'), ...listeners] },
+    { name: 'MdtNative', methods: [...promise('startPositions', 'stopPositions', 'openIntent', 'keepWebViewRunning', 'callState'), ...listeners] },
     { name: 'ForegroundService', methods: promise('createNotificationChannel', 'startForegroundService', 'stopForegroundService') },
     { name: 'BackgroundTask', methods: [...callback('beforeExit'), ...promise('finish')] },
     { name: 'AppLauncher', methods: promise('openUrl') },
@@ -43,6 +43,7 @@ export const NATIVE_SHELL_STUB = `(() => {
     },
     'Filesystem.rename': (o) => (files.set(o.to, files.get(o.from)), files.delete(o.from), undefined),
     'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
+    'MdtNative.callState': () => ({ active: false }),
     'CapacitorUpdater.current': () => ({ bundle: { id: 'builtin', version: 'builtin' }, native: '1.0' }),
     'CapacitorHttp.request': async (o) => {
       const response = await fetch(o.url, { method: o.method, headers: o.headers, body: o.data, credentials: 'include' });

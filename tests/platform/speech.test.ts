@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { browserSpeech } from '../../src/platform/browser/speech';
 import { speechOnFirstUse } from '../../src/platform/browser';
 import { shellSpeech, type TextToSpeechPlugin } from '../../src/platform/shell/speech';
+import { shellCallState } from '../../src/platform/shell/calls';
+import type { MdtNativePlugin } from '../../src/platform/shell/plugins';
+import { registerPlugin } from '@capacitor/core';
 import type { SpeechService } from '../../src/platform/types';
 import { log } from '../../src/log';
 import { deferred, settle } from './shell/doubles';
@@ -125,10 +128,12 @@ function plugin() {
   return double;
 }
 
+const noCall = async () => 'idle' as const;
+
 describe('speech in the phone shell', () => {
   it('speaks through the plugin, cutting off what it was saying, heard while the app is behind', async () => {
     const tts = plugin();
-    const service: SpeechService = shellSpeech(tts);
+    const service: SpeechService = shellSpeech(tts, noCall);
     const saying = service.speak('1 trip has been updated by dispatch!');
     expect(tts.calls).toEqual([
       {
@@ -145,7 +150,7 @@ describe('speech in the phone shell', () => {
 
   it('stop asks the plugin to stop and settles the speech at once, even when the plugin then fails it', async () => {
     const tts = plugin();
-    const service = shellSpeech(tts);
+    const service = shellSpeech(tts, noCall);
     const saying = service.speak('one');
     service.stop();
     expect(tts.stop).toHaveBeenCalledTimes(1);
@@ -157,16 +162,65 @@ describe('speech in the phone shell', () => {
     expect(await state(next)).toBe('pending');
   });
 
-  it('a plugin failure rejects; a failed stop is only logged; the call state is unknown', async () => {
+  it('a plugin failure rejects; a failed stop is only logged', async () => {
     const tts = plugin();
     tts.stop.mockRejectedValueOnce(new Error('no engine'));
-    const service = shellSpeech(tts);
+    const service = shellSpeech(tts, noCall);
     const saying = service.speak('one');
     tts.pending[0].reject(new Error('no engine'));
     await expect(saying).rejects.toThrow('no engine');
     service.stop();
     await settle();
     expect(log.entries().map((e) => e.message)).toContain('Stopping speech failed');
-    expect(await service.callState()).toBe('unknown');
+  });
+});
+
+describe('the call state in the phone shell', () => {
+  const failures = (): string[] =>
+    log
+      .entries()
+      .filter((e) => e.level === 'warn')
+      .map((e) => e.message);
+
+  it.each([
+    ['a call under way', async () => ({ active: true }), 'active'],
+    ['no call', async () => ({ active: false }), 'idle'],
+    ['an answer without the flag', async () => ({}), 'unknown'],
+    ['a flag that is no boolean', async () => ({ active: 'true' }), 'unknown'],
+    ['no answer at all', async () => undefined, 'unknown'],
+    [
+      'a native side without the method',
+      async () =>
+        Promise.reject(new Error('"MdtNative.callState()" is not implemented on android')),
+      'unknown',
+    ],
+    [
+      'a plugin that throws at once',
+      () => {
+        throw new Error('bridge gone');
+      },
+      'unknown',
+    ],
+  ])('%s', async (_case, callState, expected) => {
+    log.clear();
+    const native = { callState } as unknown as MdtNativePlugin;
+    expect(await shellCallState(native)).toBe(expected);
+    expect(failures()).toHaveLength(expected === 'unknown' ? 1 : 0);
+  });
+
+  it('is asked each time, so a call that starts later is seen', async () => {
+    const native = {
+      callState: vi
+        .fn<MdtNativePlugin['callState']>()
+        .mockResolvedValueOnce({ active: false })
+        .mockResolvedValueOnce({ active: true }),
+    };
+    expect(await shellCallState(native)).toBe('idle');
+    expect(await shellCallState(native)).toBe('active');
+  });
+
+  it('is unknown where the app has no native side for its plugin (Capacitor answers "not implemented")', async () => {
+    const missing = registerPlugin<MdtNativePlugin>('MdtNativeNowhere');
+    expect(await shellCallState(missing)).toBe('unknown');
   });
 });

@@ -1,11 +1,12 @@
+import CallKit
 import Capacitor
 import CoreLocation
 import Foundation
 
 /// The terminal's own native side on iOS: the background position watch with the accuracy
 /// and distance filter the app asks for. With the location background mode (Info.plist) the
-/// watch also keeps the app running behind other apps. Intents are Android's; the web view
-/// needs nothing to keep running while the app does.
+/// watch also keeps the app running behind other apps; and whether a call is under way.
+/// Intents are Android's; the web view needs nothing to keep running while the app does.
 @objc(MdtNativePlugin)
 public class MdtNativePlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDelegate {
     public let identifier = "MdtNativePlugin"
@@ -14,13 +15,16 @@ public class MdtNativePlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDele
         CAPPluginMethod(name: "startPositions", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "stopPositions", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "openIntent", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "keepWebViewRunning", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "keepWebViewRunning", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "callState", returnType: CAPPluginReturnPromise)
     ]
 
     private var manager: CLLocationManager?
     /// A start waiting for the user's answer to the location permission.
     private var pending: CAPPluginCall?
     private var debug = false
+    /// Sees the phone's calls and those of VoIP apps that report theirs to CallKit; no permission.
+    private let callObserver = CXCallObserver()
 
     @objc func startPositions(_ call: CAPPluginCall) {
         DispatchQueue.main.async {
@@ -62,6 +66,10 @@ public class MdtNativePlugin: CAPPlugin, CAPBridgedPlugin, CLLocationManagerDele
 
     @objc func keepWebViewRunning(_ call: CAPPluginCall) {
         call.resolve()
+    }
+
+    @objc func callState(_ call: CAPPluginCall) {
+        call.resolve(["active": callObserver.calls.contains { !$0.hasEnded }])
     }
 
     private func begin(_ manager: CLLocationManager) {

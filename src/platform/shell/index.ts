@@ -7,6 +7,7 @@ import { backgroundTaskKeepAlive, foregroundServiceKeepAlive } from './keepAlive
 import { shellBackgroundPosition, shellPosition } from './position';
 import { shellLauncher } from './launcher';
 import { shellSpeech } from './speech';
+import { shellCallState } from './calls';
 import { nativeFetch } from './http';
 import { loadShellStorage, shellRecords } from './storage';
 import {
@@ -56,7 +57,7 @@ export async function createShellPlatform(
     // Once the watch runs the location permission is granted: Android's service may start.
     backgroundPosition: shellBackgroundPosition(plugins.native, () => keepAlive.retry()),
     launcher: shellLauncher(plugins.appLauncher, plugins.native, plugins.platform),
-    speech: shellSpeech(plugins.textToSpeech),
+    speech: shellSpeech(plugins.textToSpeech, () => shellCallState(plugins.native)),
     storage: await loadShellStorage(plugins.preferences),
     records: shellRecords(plugins.filesystem),
     messageBox: messageBoxes,

@@ -117,7 +117,7 @@ export interface NativePositionOptions {
 /**
  * The app's own native plugin (android/…/MdtNativePlugin.java, ios/App/App/MdtNativePlugin.swift):
  * the background position watch with the accuracy asked for, Android intents that name
- * their package, and the web view kept running behind other apps.
+ * their package, the web view kept running behind other apps, and whether a call is under way.
  */
 export interface MdtNativePlugin {
   /** Asks for the location permission where needed; rejects when it is refused. */
@@ -132,6 +132,8 @@ export interface MdtNativePlugin {
   openIntent(options: { action: string; data: string; package?: string }): Promise<void>;
   /** Android: the web view keeps its timers and rendering while the app is behind. */
   keepWebViewRunning(): Promise<void>;
+  /** Whether a phone or VoIP call holds the audio now; asks no permission. */
+  callState(): Promise<{ active: boolean }>;
 }
 
 /** Android's foreground service, which keeps the app's process running behind other apps. */

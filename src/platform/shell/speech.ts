@@ -1,4 +1,4 @@
-import type { SpeechService } from '../types';
+import type { CallState, SpeechService } from '../types';
 import { SPEECH_LANGUAGE, speechTurns } from '../browser/speech';
 import { quietly } from './listeners';
 
@@ -19,11 +19,12 @@ export interface TextToSpeechPlugin {
 /**
  * Speech through the shell's text-to-speech plugin, in the "playback" audio session so a
  * notice is heard while the crew's navigation app is in front.
- *
- * No plugin for the shell reports the phone's call state, so it is unknown here; the
- * notice dialog reads notices out all the same (see `speaksNotice`).
+ * `callState` answers whether a call is under way (see `shellCallState`).
  */
-export function shellSpeech(plugin: TextToSpeechPlugin): SpeechService {
+export function shellSpeech(
+  plugin: TextToSpeechPlugin,
+  callState: () => Promise<CallState>,
+): SpeechService {
   const turns = speechTurns();
   return {
     speak(text) {
@@ -43,6 +44,6 @@ export function shellSpeech(plugin: TextToSpeechPlugin): SpeechService {
       turns.stop();
       quietly(() => plugin.stop(), 'Stopping speech');
     },
-    callState: () => Promise.resolve('unknown'),
+    callState,
   };
 }

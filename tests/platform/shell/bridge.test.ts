@@ -187,4 +187,15 @@ describe('the shell platform on each system', () => {
     expect(native.startPositions).toHaveBeenCalledOnce();
     expect(foregroundService.startForegroundService).toHaveBeenCalledOnce();
   });
+
+  it.each(['android', 'ios'])(
+    '%s: the notice speech is told of a call by the app’s own plugin',
+    async (system) => {
+      const { shell, native } = await made(system);
+      native.callState.mockResolvedValueOnce({ active: true });
+      expect(await shell.speech?.callState()).toBe('active');
+      expect(await shell.speech?.callState()).toBe('idle');
+      expect(native.callState).toHaveBeenCalledTimes(2);
+    },
+  );
 });

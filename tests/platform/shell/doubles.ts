@@ -75,7 +75,8 @@ export function memoryFiles(options: { renameOver?: boolean } = {}) {
 
 /**
  * The app's own native plugin as its native side behaves: listeners as the other plugins,
- * `startPositions` resolving once the watch runs, intents started or refused.
+ * `startPositions` resolving once the watch runs, intents started or refused, no call
+ * under way unless a test says so.
  */
 export function mdtNative() {
   const events = listeners();
@@ -85,5 +86,6 @@ export function mdtNative() {
     stopPositions: vi.fn(async () => {}),
     openIntent: vi.fn(async (_options: { action: string; data: string; package?: string }) => {}),
     keepWebViewRunning: vi.fn(async () => {}),
+    callState: vi.fn(async (): Promise<{ active: boolean }> => ({ active: false })),
   };
 }

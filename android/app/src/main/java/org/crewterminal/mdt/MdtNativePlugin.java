@@ -2,9 +2,11 @@ package org.crewterminal.mdt;
 
 import android.Manifest;
 import android.content.ActivityNotFoundException;
+import android.content.Context;
 import android.content.Intent;
 import android.content.pm.PackageManager;
 import android.location.Location;
+import android.media.AudioManager;
 import android.net.Uri;
 import android.os.Looper;
 import android.util.Log;
@@ -28,9 +30,9 @@ import org.json.JSONObject;
 
 /**
  * The terminal's own native side: the background position watch with the accuracy and
- * distance filter the app asks for, "view" intents that name the app to start, and the web
- * view kept running behind other apps. The foreground service that keeps the process
- * alive belongs to the ForegroundService plugin.
+ * distance filter the app asks for, "view" intents that name the app to start, the web
+ * view kept running behind other apps, and whether a call is under way. The foreground
+ * service that keeps the process alive belongs to the ForegroundService plugin.
  */
 @CapacitorPlugin(
     name = "MdtNative",
@@ -113,6 +115,20 @@ public class MdtNativePlugin extends Plugin {
         // timers; told it is visible again, the socket's and the supervisor's timers keep time.
         webView.postDelayed(() -> webView.dispatchWindowVisibilityChanged(View.VISIBLE), 1000);
         call.resolve();
+    }
+
+    /**
+     * A call holds the audio: the system's phone call (MODE_IN_CALL) or a VoIP call
+     * (MODE_IN_COMMUNICATION). The audio mode needs no permission and sees VoIP calls too,
+     * which the telephony call state (READ_PHONE_STATE) does not.
+     */
+    @PluginMethod
+    public void callState(PluginCall call) {
+        AudioManager audio = (AudioManager) getContext().getSystemService(Context.AUDIO_SERVICE);
+        int mode = audio == null ? AudioManager.MODE_NORMAL : audio.getMode();
+        JSObject answer = new JSObject();
+        answer.put("active", mode == AudioManager.MODE_IN_CALL || mode == AudioManager.MODE_IN_COMMUNICATION);
+        call.resolve(answer);
     }
 
     @Override
