@@ -4,6 +4,7 @@
  * `Capacitor.PluginHeaders`, `nativePromise`, `nativeCallback`), with plugins that answer
  * as a device would and record every call in `window.__native`. CapacitorHttp requests
  * are made with the page's own fetch (the test's terminal and simulator are one site).
+ * `window.__inCall = true` puts the device in a phone call.
  */
 export const NATIVE_SHELL_STUB = `(() => {
   const promise = (...names) => names.map((name) => ({ name, rtype: 'promise' }));
@@ -24,6 +25,7 @@ export const NATIVE_SHELL_STUB = `(() => {
     { name: 'ForegroundService', methods: promise('createNotificationChannel', 'startForegroundService', 'stopForegroundService') },
     { name: 'BackgroundTask', methods: [...callback('beforeExit'), ...promise('finish')] },
     { name: 'AppLauncher', methods: promise('openUrl') },
+    { name: 'TextToSpeech', methods: promise('speak', 'stop') },
   ];
   const calls = (window.__native = []);
   const preferences = new Map();
@@ -43,7 +45,7 @@ export const NATIVE_SHELL_STUB = `(() => {
     },
     'Filesystem.rename': (o) => (files.set(o.to, files.get(o.from)), files.delete(o.from), undefined),
     'Geolocation.checkPermissions': () => ({ location: 'granted', coarseLocation: 'granted' }),
-    'MdtNative.callState': () => ({ active: false }),
+    'MdtNative.callState': () => ({ active: window.__inCall === true }),
     'CapacitorUpdater.current': () => ({ bundle: { id: 'builtin', version: 'builtin' }, native: '1.0' }),
     'CapacitorHttp.request': async (o) => {
       const response = await fetch(o.url, { method: o.method, headers: o.headers, body: o.data, credentials: 'include' });
