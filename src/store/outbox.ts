@@ -114,6 +114,16 @@ function describe(entry: QueuedRecord): string {
 let nextId = 1;
 
 /**
+ * Counts a record as in flight until the returned function settles it, so that it stays in
+ * its saved queue meanwhile and an app closed before the answer sends it again.
+ */
+export function trackSending(ctx: ActionContext, entry: QueuedRecord) {
+  const id = nextId++;
+  ctx.commit('RECORD_SENDING', { ...entry, id });
+  return (settlement: Settlement) => ctx.commit('RECORD_SETTLED', { id, settlement });
+}
+
+/**
  * Resends one queued record. It counts as in flight (and stays saved) from now until the
  * answer; then it is done, refused for good (kept in `refused_records`, logged once), or
  * back in its queue unless a newer record took its place meanwhile.
@@ -124,8 +134,7 @@ export async function resendRecord(
   send: () => Promise<Sent>,
   needsSuccess: boolean,
 ): Promise<Sent> {
-  const id = nextId++;
-  ctx.commit('RECORD_SENDING', { ...entry, id });
+  const settle = trackSending(ctx, entry);
   let sent: Sent;
   try {
     sent = await send();
@@ -144,7 +153,7 @@ export async function resendRecord(
       'failure' in sent ? sent.failure : {},
     );
   }
-  ctx.commit('RECORD_SETTLED', { id, settlement });
+  settle(settlement);
   return sent;
 }
 

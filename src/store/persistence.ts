@@ -194,7 +194,9 @@ function restore(key: SavedKey, saved: unknown, state: State): void {
         state.sig_taken = withLeg(state.sig_taken, leg_id, signatures);
       }
     }
-    state.sig_awaiting_final = legs;
+    // A leg whose final record was on its way is the final queue's to send (restored
+    // first); left waiting as well, it could go a second time.
+    state.sig_awaiting_final = legs.filter((leg) => !hasLeg(state.sig_taken_offline_final, leg));
     return;
   }
   const newer = state.refused_records;

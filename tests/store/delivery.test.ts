@@ -126,6 +126,45 @@ describe('a final signature record queued before a restart', () => {
     expect(await savedKeys()).toEqual(NOTHING);
   });
 
+  it('sent at Clear and unanswered when the app dies goes out once from the restarted store', async () => {
+    server.answers.final = 'hold';
+    const first = await storeOn();
+    await first.dispatch('saveSigForOnClear', sig(45, '3', CREW1));
+    await first.dispatch('saveSigForOnClear', sig(45, '1', PATIENT));
+    void first.dispatch('finalSigRequest', 45).catch(() => {});
+    await until(() => server.held.length === 1);
+    await settle();
+    first.dispose(); // killed with the request out
+
+    server.answers.final = 'accept';
+    const second = await storeOn();
+    expect(second.state.sig_taken_offline_final).toEqual([45]);
+    // The queue owns the record now: nothing else is left to send it a second time.
+    expect(second.state.sig_awaiting_final).toEqual([]);
+    resend(second);
+    await delivered(second);
+    resend(second);
+    await delivered(second);
+    expect(server.accepted.map((a) => [a.kind, a.key])).toEqual([['final', '45']]);
+    expect(server.finalSignatures().at(-1)).toEqual([
+      { sig_type: '3', image: CREW1 },
+      { sig_type: '1', image: PATIENT },
+    ]);
+    expect(await savedKeys()).toEqual(NOTHING);
+    expect(await saved('sig_awaiting_final')).toEqual([]);
+  });
+
+  it('sent at Clear and answered is not queued, in memory or saved', async () => {
+    const store = await storeOn();
+    await store.dispatch('saveSigForOnClear', sig(45, '3'));
+    await store.dispatch('finalSigRequest', 45);
+    await settle();
+    expect(store.state.records_in_flight).toEqual([]);
+    expect(memoryKeys(store)).toEqual(NOTHING);
+    expect(await savedKeys()).toEqual(NOTHING);
+    expect(await saved('sig_awaiting_final')).toEqual([]);
+  });
+
   it('with nothing to send is kept and logged, never dropped in silence', async () => {
     // What an earlier run could leave: the leg, without the signatures it needs.
     await records.set('queue:sig_taken_offline_final', [45]);

@@ -1,7 +1,15 @@
 import type { ActionContext } from '../context';
 import { RequestFailure, isRequestFailure, type ApiReply } from '../apiRequest';
 import { getByLeg, legKey } from '../legs';
-import { asFailure, plain, resendRecord, signatureKey, signatureSlot, type Sent } from '../outbox';
+import {
+  asFailure,
+  plain,
+  resendRecord,
+  signatureKey,
+  signatureSlot,
+  trackSending,
+  type Sent,
+} from '../outbox';
 import type { FinalRecord, LegId, SavedSignatures, SignaturePayload } from '../types';
 import { log } from '../../log';
 import { isRecord } from '../../common/values';
@@ -100,7 +108,9 @@ export const signatureActions = {
 
   /**
    * Sends every saved signature of the leg in one final record. A leg without saved
-   * signatures sends nothing; a record the server did not get is queued by leg.
+   * signatures sends nothing; a record the server did not get is queued by leg. While the
+   * request is out the record is saved with the final queue, so an app closed before the
+   * answer resends it (the server may then get it twice: it has no way to tell us it did).
    */
   async finalSigRequest(ctx: ActionContext, legId: LegId): Promise<ApiReply | undefined> {
     const saved = getByLeg(ctx.state.sig_taken, legId);
@@ -109,6 +119,12 @@ export const signatureActions = {
       log.warn(message);
       throw new Error(message);
     }
+    const record: FinalRecord = { leg_id: legId, signatures: plain(saved) };
+    const settle = trackSending(ctx, {
+      queue: 'sig_taken_offline_final',
+      key: legKey(legId),
+      record,
+    });
     let reply: ApiReply | undefined;
     try {
       reply = await ctx.api(EPCR_PATH, {
@@ -119,6 +135,7 @@ export const signatureActions = {
     } catch (error) {
       log.warn(`Final signature record of leg ${String(legId)} queued`, error);
       ctx.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', legId);
+      settle({ kind: 'again' });
       ctx.commit('SIG_FINAL_SETTLED', legId);
       throw error;
     }
@@ -126,6 +143,7 @@ export const signatureActions = {
       log.warn(`Final signature record of leg ${String(legId)} queued: the session expired`);
       ctx.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', legId);
     }
+    settle(reply ? { kind: 'accepted' } : { kind: 'again' });
     ctx.commit('SIG_FINAL_SETTLED', legId);
     return reply;
   },
