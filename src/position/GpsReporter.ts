@@ -6,6 +6,7 @@ import type {
   PositionService,
 } from '../platform/types';
 import { log } from '../log';
+import { isLocationDenied } from '../platform/positionErrors';
 import {
   formatChecksum,
   formatCoordinate,
@@ -122,7 +123,7 @@ export class GpsReporter {
       return;
     }
     try {
-      deps.position.getCurrentPosition((p) => this.send(p), serviceError('Foreground'), {
+      deps.position.getCurrentPosition((p) => this.send(p), this.failed('Foreground'), {
         enableHighAccuracy: true,
       });
     } catch (error) {
@@ -142,7 +143,7 @@ export class GpsReporter {
       try {
         this.stopWatch = deps.position.watchPosition(
           (p) => this.send(p),
-          serviceError('Foreground'),
+          this.failed('Foreground'),
           { enableHighAccuracy: true },
         );
       } catch (error) {
@@ -154,7 +155,7 @@ export class GpsReporter {
         deps.backgroundPosition.configure(
           { ...BACKGROUND_CONFIG },
           (p) => this.send(p),
-          serviceError('Background'),
+          this.failed('Background'),
         );
         deps.backgroundPosition.start();
         this.backgroundRunning = true;
@@ -165,11 +166,34 @@ export class GpsReporter {
   }
 
   /**
+   * A service's error receiver. A refused location is kept in the store for the crew to
+   * see (and logged once, not at every retry of the service); the rest is only logged.
+   */
+  private failed(which: string): (error: unknown) => void {
+    const logged = serviceError(which);
+    return (error) => {
+      if (!isLocationDenied(error)) return logged(error);
+      const { store } = this.deps;
+      if (store.state.location_denied) return;
+      log.warn(`${which} position service: location is not allowed for this app`);
+      store.commit('UPDATE_LOCATION_DENIED', true);
+    };
+  }
+
+  /**
    * The gate: a position is reported only 30 s after the last confirmed delivery, measured
-   * on the monotonic clock; an elapsed time below zero counts as expired.
+   * on the monotonic clock; an elapsed time below zero counts as expired. Any usable
+   * position shows that location is allowed again, gate or not.
    */
   send(position: Position): void {
     const { store } = this.deps;
+    if (
+      store.state.location_denied &&
+      Number.isFinite(position?.coords?.latitude) &&
+      Number.isFinite(position?.coords?.longitude)
+    ) {
+      store.commit('UPDATE_LOCATION_DENIED', false);
+    }
     // The speed is kept for every position: the one that last passed the gate may be
     // half a minute old.
     const speed = this.speed.update(position);

@@ -93,6 +93,8 @@ export const getters = {
   getRows: (s: State) => rowsOf(s),
   getUnitId: (s: State) => s.trips?.userdata?.unit_id,
   getLastGPSPacketSent: (s: State) => s.last_gps_packet_sent,
+  /** Whether the device refuses this app its location (the crew can allow it). */
+  locationDenied: (s: State) => s.location_denied,
   /** Records the server refused for good, oldest first, for the crew to see. */
   getRefusedRecords: (s: State) => s.refused_records,
   getCancelReasons: (s: State) =>

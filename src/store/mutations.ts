@@ -286,6 +286,9 @@ export const mutations = {
   GPS_POST_SENDING(s: State, sending: boolean) {
     s.gps_post.sending = sending;
   },
+  UPDATE_LOCATION_DENIED(s: State, denied: boolean) {
+    s.location_denied = denied === true;
+  },
   UPDATE_LOCATION(s: State, payload: { lat: number; lng: number; time: number }) {
     s.current_lat = payload.lat;
     s.current_lng = payload.lng;

@@ -52,6 +52,7 @@ export function initialState(persistedUrl: string | null): State {
     current_speed: null,
     last_gps_packet_sent: 0,
     gps_post: { sending: false, confirmed_at: null, dropped: 0 },
+    location_denied: false,
     offline: {},
     sig_taken: {},
     sig_taken_offline: {},

@@ -256,6 +256,11 @@ export interface State {
   current_speed: number | null;
   last_gps_packet_sent: number;
   gps_post: GpsPostState;
+  /**
+   * The device refuses this app its location: no position comes until the crew allows it.
+   * A fact of the device, not of the sign-in, so a sign-out keeps it.
+   */
+  location_denied: boolean;
   offline: LegMap<TimestampPayload>;
   sig_taken: LegMap<SavedSignatures>;
   sig_taken_offline: Record<string, SignaturePayload>;

@@ -6,6 +6,8 @@ import type {
   PositionService,
 } from '../../src/platform/types';
 import { GpsReporter, installPosition } from '../../src/position';
+import { browserBackgroundPosition, browserPosition } from '../../src/platform/browser/position';
+import { LocationDenied } from '../../src/platform/positionErrors';
 import { settings } from '../../src/settings';
 import { log } from '../../src/log';
 import type { StateStore } from '../../src/store';
@@ -452,5 +454,112 @@ describe('GpsReporter', () => {
     expect(second.watchers.size).toBe(1);
     GpsReporter.send(fix());
     expect(store.state.gps_packets).toHaveLength(1);
+  });
+});
+
+describe('a refused location', () => {
+  /**
+   * navigator.geolocation on a page whose location permission is refused: every request
+   * and watch fails with PERMISSION_DENIED (or the error code given) until a fix comes.
+   */
+  function refusingGeolocation(code = 1) {
+    const fixes = new Set<PositionCallback>();
+    const failures = new Set<PositionErrorCallback>();
+    const error = (code: number) => ({ code, message: 'refused', PERMISSION_DENIED: 1 });
+    const geo = {
+      getCurrentPosition: (_: PositionCallback, fail?: PositionErrorCallback | null) =>
+        fail?.(error(code) as GeolocationPositionError),
+      watchPosition: (ok: PositionCallback, fail?: PositionErrorCallback | null) => {
+        fixes.add(ok);
+        if (fail) failures.add(fail);
+        fail?.(error(code) as GeolocationPositionError);
+        return 1;
+      },
+      clearWatch: () => {},
+    };
+    return {
+      nav: { geolocation: geo } as unknown as Navigator,
+      fail: (code: number) => failures.forEach((f) => f(error(code) as GeolocationPositionError)),
+      deliver: (latitude: number) =>
+        fixes.forEach((ok) =>
+          ok({
+            coords: { latitude, longitude: -87.6, speed: null, heading: null },
+            timestamp: Date.now(),
+          } as GeolocationPosition),
+        ),
+    };
+  }
+
+  function reporterOn(geo: ReturnType<typeof refusingGeolocation>) {
+    const store = gpsStore();
+    const position = browserPosition(geo.nav);
+    const reporter = new GpsReporter({
+      store,
+      position,
+      backgroundPosition: browserBackgroundPosition(position),
+    });
+    return { store, reporter };
+  }
+
+  const refusals = () => log.entries().filter((e) => /not allowed/.test(e.message));
+
+  it('is kept in the store with one log line, outlives a sign-out, and the next position clears it', async () => {
+    const geo = refusingGeolocation();
+    const { store, reporter } = reporterOn(geo);
+    expect(store.getters.locationDenied).toBe(false);
+    reporter.start();
+    expect(store.getters.locationDenied).toBe(true);
+    geo.fail(1);
+    expect(refusals()).toHaveLength(1);
+    // The device refuses whoever is signed in.
+    store.commit('RESET');
+    expect(store.getters.locationDenied).toBe(true);
+
+    store.commit('UPDATE_CONFIG', { gps_port: 5000, gps_server_address1: 'gps.acme.example' });
+    store.commit('UPDATE_CURRENT_CALLS', gridReply([], { vehicle_taip: 1234 }) as never);
+    geo.deliver(41.9);
+    expect(store.getters.locationDenied).toBe(false);
+    await waitUntil(() => server.received.length === 1 && !store.state.gps_post.sending);
+
+    // Taken back, then allowed again: a fix inside the 30 s gate is still proof enough.
+    geo.fail(1);
+    expect(store.getters.locationDenied).toBe(true);
+    expect(refusals()).toHaveLength(2);
+    geo.deliver(41.91);
+    expect(store.getters.locationDenied).toBe(false);
+    expect(server.received).toHaveLength(1);
+  });
+
+  it.each([
+    [2, 'no position available'],
+    [3, 'a timeout'],
+  ])('error code %i (%s) is not a refusal: logged only', (code) => {
+    const geo = refusingGeolocation(code);
+    const { store, reporter } = reporterOn(geo);
+    reporter.start();
+    geo.fail(code);
+    expect(store.getters.locationDenied).toBe(false);
+    expect(log.entries().some((e) => /Foreground position service error/.test(e.message))).toBe(
+      true,
+    );
+  });
+
+  it('a refusal from the background service counts too; a position without coordinates does not clear it', () => {
+    const store = gpsStore();
+    let refuse: (error: unknown) => void = () => {};
+    const reporter = new GpsReporter({
+      store,
+      position: { getCurrentPosition: () => {}, watchPosition: () => () => {} },
+      backgroundPosition: {
+        configure: (_config, _onPosition, onError) => void (refuse = onError),
+        start: () => {},
+        stop: () => {},
+      },
+    });
+    reporter.start();
+    refuse(new LocationDenied({ code: 'NOT_AUTHORIZED' }));
+    expect(store.getters.locationDenied).toBe(true);
+    reporter.send({ coords: { latitude: Number.NaN, longitude: 1 } });
+    expect(store.getters.locationDenied).toBe(true);
   });
 });

@@ -10,7 +10,12 @@ import { GpsReporter, installPosition } from '../../src/position';
 import { EventBus } from '../../src/common/EventBus';
 import { stopLiveStart } from '../../src/screens/dashboard/liveServices';
 import type { StateStore } from '../../src/store';
-import { NOT_SCHEDULED, NO_UNIT_MESSAGE } from '../../src/screens/rules/dashboard';
+import {
+  LOCATION_OFF_HEADING,
+  LOCATION_OFF_HELP,
+  NOT_SCHEDULED,
+  NO_UNIT_MESSAGE,
+} from '../../src/screens/rules/dashboard';
 import type {
   BackgroundEvent,
   Platform,
@@ -152,6 +157,19 @@ describe('Dashboard: what it shows', () => {
     expect(wrapper.find('.dashboard-last-packet').text()).toBe(
       'Last Packet Sent: 12-22-2026 09:05:07',
     );
+  });
+
+  it('says that location is off and how to allow it while the device refuses it', async () => {
+    const { wrapper, store } = await show();
+    const line = () => wrapper.find('.dashboard-location-off');
+    expect(line().exists()).toBe(false);
+    store.commit('UPDATE_LOCATION_DENIED', true);
+    await flushPromises();
+    expect(line().text()).toBe(`${LOCATION_OFF_HEADING}: ${LOCATION_OFF_HELP}`);
+    expect(line().attributes('role')).toBe('status');
+    store.commit('UPDATE_LOCATION_DENIED', false);
+    await flushPromises();
+    expect(line().exists()).toBe(false);
   });
 
   it('shows the header brand links again that the lock screen hid', async () => {

@@ -6,6 +6,14 @@ import type {
   PositionService,
 } from '../types';
 import { log } from '../../log';
+import { LocationDenied } from '../positionErrors';
+
+/** GeolocationPositionError.PERMISSION_DENIED */
+const PERMISSION_DENIED = 1;
+
+function failure(error: GeolocationPositionError): unknown {
+  return error?.code === PERMISSION_DENIED ? new LocationDenied(error) : error;
+}
 
 function toPosition(p: GeolocationPosition): Position {
   return {
@@ -25,10 +33,18 @@ export function browserPosition(nav: Navigator = navigator): PositionService | n
   if (!geo) return null;
   return {
     getCurrentPosition(onPosition, onError, options?: PositionOptions) {
-      geo.getCurrentPosition((p) => onPosition(toPosition(p)), onError, options);
+      geo.getCurrentPosition(
+        (p) => onPosition(toPosition(p)),
+        (error) => onError(failure(error)),
+        options,
+      );
     },
     watchPosition(onPosition, onError, options?: PositionOptions) {
-      const id = geo.watchPosition((p) => onPosition(toPosition(p)), onError, options);
+      const id = geo.watchPosition(
+        (p) => onPosition(toPosition(p)),
+        (error) => onError(failure(error)),
+        options,
+      );
       let stopped = false;
       return () => {
         if (stopped) return;

@@ -7,6 +7,31 @@ import type {
 import type { GeolocationPlugin, MdtNativePlugin, NativeFix } from './plugins';
 import { log } from '../../log';
 import { listen, quietly } from './listeners';
+import { LocationDenied } from '../positionErrors';
+
+/**
+ * The geolocation plugin's codes for a permission the crew refused or that the device
+ * restricts; in a web view the plugin passes on the browser's PERMISSION_DENIED (1).
+ */
+const DENIED_CODES = new Set<unknown>(['OS-PLUG-GLOC-0003', 'OS-PLUG-GLOC-0008', 1]);
+/** What the app's native plugin rejects `startPositions` with when the crew refuses. */
+const NATIVE_DENIED = 'Location permission denied';
+
+function codeOf(error: unknown): unknown {
+  return error !== null && typeof error === 'object'
+    ? (error as { code?: unknown }).code
+    : undefined;
+}
+
+function foregroundFailure(error: unknown): unknown {
+  return DENIED_CODES.has(codeOf(error)) ? new LocationDenied(error) : error;
+}
+
+function backgroundFailure(error: unknown): unknown {
+  const message =
+    error instanceof Error ? error.message : (error as { message?: unknown })?.message;
+  return message === NATIVE_DENIED ? new LocationDenied(error) : error;
+}
 
 function fromNative(fix: NativeFix): Position {
   return {
@@ -40,9 +65,10 @@ export function metresBetween(
 export function shellPosition(plugin: GeolocationPlugin): PositionService {
   return {
     getCurrentPosition(onPosition, onError, options) {
-      plugin
-        .getCurrentPosition({ enableHighAccuracy: options?.enableHighAccuracy })
-        .then((position) => onPosition(position), onError);
+      plugin.getCurrentPosition({ enableHighAccuracy: options?.enableHighAccuracy }).then(
+        (position) => onPosition(position),
+        (error: unknown) => onError(foregroundFailure(error)),
+      );
     },
     watchPosition(onPosition, onError, options) {
       let stopped = false;
@@ -54,7 +80,7 @@ export function shellPosition(plugin: GeolocationPlugin): PositionService {
       plugin
         .watchPosition({ enableHighAccuracy: options?.enableHighAccuracy }, (position, error) => {
           if (stopped) return;
-          if (error !== undefined && error !== null) onError(error);
+          if (error !== undefined && error !== null) onError(foregroundFailure(error));
           else if (position) onPosition(position);
         })
         .then(
@@ -63,7 +89,7 @@ export function shellPosition(plugin: GeolocationPlugin): PositionService {
             else id = watch;
           },
           (error: unknown) => {
-            if (!stopped) onError(error);
+            if (!stopped) onError(foregroundFailure(error));
           },
         );
       return () => {
@@ -137,7 +163,7 @@ export function shellBackgroundPosition(
           },
           (error: unknown) => {
             if (!live) return;
-            onError(error);
+            onError(backgroundFailure(error));
             session.end();
             if (running === session) running = null;
           },

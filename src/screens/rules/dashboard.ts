@@ -6,6 +6,10 @@ export const NO_UNIT_MESSAGE =
   'You must be on a shift assigned to a unit to use MDT. Please make sure this is the case and log back in to access all features.';
 export const NOT_SCHEDULED =
   'You are not currently scheduled for a shift. Please log back in once you are on a shift to continue.';
+/** Shown while the device refuses the app its location: what is wrong and how to mend it. */
+export const LOCATION_OFF_HEADING = 'Location is off';
+export const LOCATION_OFF_HELP =
+  "Allow location for this app in the device's settings, so that dispatch sees where the vehicle is.";
 
 /** "0 trips", "1 trip", "2 trips". */
 export function tripCountLabel(count: number): string {

@@ -7,6 +7,7 @@ import {
 import type { GeoPosition, NativeFix } from '../../../src/platform/shell/plugins';
 import { launchTarget, shellLauncher } from '../../../src/platform/shell/launcher';
 import { log } from '../../../src/log';
+import { LocationDenied } from '../../../src/platform/positionErrors';
 import { deferred, mdtNative, settle } from './doubles';
 
 afterEach(() => log.clear());
@@ -72,6 +73,29 @@ describe('foreground position', () => {
     await settle();
     expect(seen).toEqual([FIX, 'timeout']);
     expect(plugin.clearWatch.mock.calls).toEqual([[{ id: 'w1' }]]);
+  });
+
+  it.each([
+    [{ code: 'OS-PLUG-GLOC-0003', message: 'Location permission request was denied.' }, true],
+    [{ code: 'OS-PLUG-GLOC-0008', message: 'restricted' }, true],
+    [{ code: 1, message: 'User denied Geolocation' }, true],
+    [{ code: 'OS-PLUG-GLOC-0010', message: 'Could not obtain location in time.' }, false],
+    [{ code: 'OS-PLUG-GLOC-0002', message: 'There was an error' }, false],
+    ['timeout', false],
+  ])('a plugin error %j tells a refused location apart: %s', async (error, denied) => {
+    const plugin = geolocation();
+    const service = shellPosition(plugin);
+    const errors: unknown[] = [];
+    service.watchPosition(vi.fn(), (e) => errors.push(e));
+    plugin.getCurrentPosition.mockRejectedValueOnce(error);
+    service.getCurrentPosition(vi.fn(), (e) => errors.push(e));
+    await settle();
+    plugin.watches.get('w1')!(null, error);
+    expect(errors).toHaveLength(2);
+    for (const e of errors) {
+      expect(e instanceof LocationDenied).toBe(denied);
+      expect(denied ? (e as Error).cause : e).toBe(error);
+    }
   });
 
   it('a watch stopped before the plugin named it is cleared when the name arrives', async () => {
@@ -187,7 +211,10 @@ describe('background position', () => {
     plugin.startPositions.mockRejectedValueOnce(new Error('Location permission denied'));
     service.start();
     await settle();
-    expect(onError).toHaveBeenCalledWith(new Error('Location permission denied'));
+    // Told apart from the other failures, with the plugin's own error kept.
+    const [[denied]] = onError.mock.calls;
+    expect(denied).toBeInstanceOf(LocationDenied);
+    expect((denied as Error).cause).toEqual(new Error('Location permission denied'));
     expect(onRunning).not.toHaveBeenCalled();
     expect(plugin.live('position')).toBe(0);
     service.start();
