@@ -8,11 +8,12 @@ import { browserBackground } from '../../src/platform/browser/background';
 import { browserDevice } from '../../src/platform/browser/device';
 import { browserLauncher } from '../../src/platform/browser/launcher';
 import { browserBackgroundPosition, browserPosition } from '../../src/platform/browser/position';
+import { LocationDenied } from '../../src/platform/positionErrors';
 import { browserRecords } from '../../src/platform/browser/records';
 import { browserNotifications } from '../../src/platform/browser/notifications';
 import { createBrowserPlatform, keepAwakeOnFirstUse, onFirstUse } from '../../src/platform/browser';
 import { GpsReporter } from '../../src/position';
-import { makeStore } from '../support/doubles';
+import { makeStore, settle } from '../support/doubles';
 import { gridReply } from '../support/fixtures';
 import MessageBoxHost from '../../src/components/ui/MessageBoxHost.vue';
 import { log } from '../../src/log';
@@ -246,6 +247,104 @@ describe('positions', () => {
     expect(geo.watches.size).toBe(1);
     reporter.release();
     expect(geo.watches.size).toBe(0);
+  });
+});
+
+describe('a refused location', () => {
+  /**
+   * A page whose location permission is refused: each watch fails once with
+   * PERMISSION_DENIED, as chromium's does, and delivers nothing more; `allow` turns the
+   * permission to granted, as the browser's site settings do.
+   */
+  function refusedPage() {
+    const watches = new Map<number, PositionCallback>();
+    const cleared: number[] = [];
+    let next = 1;
+    let granted = false;
+    const status = { state: 'denied', onchange: null as (() => void) | null };
+    const geo = {
+      getCurrentPosition: () => {},
+      watchPosition: (ok: PositionCallback, fail: PositionErrorCallback) => {
+        const id = next++;
+        if (granted) watches.set(id, ok);
+        else fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
+        return id;
+      },
+      clearWatch: (id: number) => void (cleared.push(id), watches.delete(id)),
+    };
+    const permissions = { query: vi.fn(async () => status) };
+    return {
+      nav: { geolocation: geo, permissions } as unknown as Navigator,
+      watches,
+      cleared,
+      permissions,
+      status,
+      allow() {
+        granted = true;
+        status.state = 'granted';
+        status.onchange?.();
+      },
+      deliver: () =>
+        [...watches.values()].forEach((w) =>
+          w({ coords: { latitude: 41, longitude: -87 }, timestamp: 1 } as GeolocationPosition),
+        ),
+    };
+  }
+
+  it('reports the refusal apart and watches again once location is allowed', async () => {
+    const page = refusedPage();
+    const errors: unknown[] = [];
+    const fixes: unknown[] = [];
+    browserPosition(page.nav)!.watchPosition(
+      (p) => fixes.push(p),
+      (e) => errors.push(e),
+    );
+    await settle();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toBeInstanceOf(LocationDenied);
+    expect(page.permissions.query).toHaveBeenCalledWith({ name: 'geolocation' });
+    page.allow();
+    page.deliver();
+    expect(page.cleared).toEqual([1]);
+    expect(fixes).toHaveLength(1);
+    // Allowed for good: a later change of the permission makes no third watch.
+    page.allow();
+    expect(page.watches.size).toBe(1);
+  });
+
+  it('a watch stopped while refused is not watched again when location is allowed', async () => {
+    const page = refusedPage();
+    const stop = browserPosition(page.nav)!.watchPosition(vi.fn(), vi.fn());
+    await settle();
+    stop();
+    page.allow();
+    expect(page.watches.size).toBe(0);
+    expect(page.status.onchange).toBeNull();
+  });
+
+  it('other errors reach the receiver as they are, and follow no permission', async () => {
+    const failures: PositionErrorCallback[] = [];
+    const permissions = { query: vi.fn() };
+    const nav = {
+      geolocation: {
+        getCurrentPosition: (_: PositionCallback, fail: PositionErrorCallback) =>
+          failures.push(fail),
+        watchPosition: (_: PositionCallback, fail: PositionErrorCallback) => (
+          failures.push(fail),
+          1
+        ),
+        clearWatch: () => {},
+      },
+      permissions,
+    } as unknown as Navigator;
+    const errors: unknown[] = [];
+    const service = browserPosition(nav)!;
+    service.getCurrentPosition(vi.fn(), (e) => errors.push(e));
+    service.watchPosition(vi.fn(), (e) => errors.push(e));
+    const timeout = { code: 3, message: 'Timeout expired' } as GeolocationPositionError;
+    for (const fail of failures) fail(timeout);
+    expect(errors).toEqual([timeout, timeout]);
+    expect(permissions.query).not.toHaveBeenCalled();
   });
 });
 

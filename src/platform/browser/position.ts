@@ -40,16 +40,44 @@ export function browserPosition(nav: Navigator = navigator): PositionService | n
       );
     },
     watchPosition(onPosition, onError, options?: PositionOptions) {
-      const id = geo.watchPosition(
-        (p) => onPosition(toPosition(p)),
-        (error) => onError(failure(error)),
-        options,
-      );
       let stopped = false;
+      let id: number | null = null;
+      let permission: PermissionStatus | null = null;
+      const watch = () => {
+        id = geo.watchPosition(
+          (p) => onPosition(toPosition(p)),
+          (error) => {
+            onError(failure(error));
+            if (error?.code === PERMISSION_DENIED) rewatchWhenAllowed();
+          },
+          options,
+        );
+      };
+      // A refused watch delivers nothing more, even once the crew allows location: a new
+      // one then brings the positions back without a reload.
+      const rewatchWhenAllowed = () => {
+        if (permission || typeof nav.permissions?.query !== 'function') return;
+        nav.permissions.query({ name: 'geolocation' }).then(
+          (status) => {
+            if (stopped || permission) return;
+            permission = status;
+            status.onchange = () => {
+              if (stopped || status.state !== 'granted') return;
+              status.onchange = null;
+              permission = null;
+              if (id !== null) geo.clearWatch(id);
+              watch();
+            };
+          },
+          (error: unknown) => log.debug('The location permission cannot be followed', error),
+        );
+      };
+      watch();
       return () => {
         if (stopped) return;
         stopped = true;
-        geo.clearWatch(id);
+        if (permission) permission.onchange = null;
+        if (id !== null) geo.clearWatch(id);
       };
     },
   };
