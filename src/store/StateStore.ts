@@ -12,7 +12,7 @@ import {
   type MutationPayload,
 } from './mutations';
 import { ActionSet, type ActionName, type ActionPayload, type ActionResult } from './actions';
-import { createApiRequest, type ApiRequest, type SignIn } from './apiRequest';
+import { createApiRequest, type ApiRequester, type SignIn } from './apiRequest';
 import { idleHooks, type HookSetting, type StoreHooks } from './hooks';
 import type { ActionContext } from './context';
 import { restoreQueues } from './persistence';
@@ -65,7 +65,7 @@ const never = (): Promise<never> => new Promise<never>(() => {});
 export class StateStore {
   readonly state: State;
   readonly getters: Getters;
-  readonly api: ApiRequest;
+  readonly api: ApiRequester;
   readonly messageBox: MessageBoxService;
   readonly ready: Promise<void>;
   /** Every action by name, the late ones loading on first use; the main module holds those. */
@@ -154,6 +154,7 @@ export class StateStore {
     const signedIn = getterDefs.isLoggedIn(this.state);
     if (name === 'RESET' || signedIn !== before.signedIn) {
       this.signInRef.value = Object.freeze({ id: before.id + 1, signedIn });
+      this.api.cutEnded();
     }
   }
 

@@ -62,6 +62,16 @@ export type ApiRequest = (
   bodyMode?: BodyMode,
 ) => Promise<ApiReply | undefined>;
 
+/** The request function, and the cut of what an ended sign-in still has in flight. */
+export interface ApiRequester extends ApiRequest {
+  /**
+   * Aborts the requests whose sign-in has ended (all but those that outlive it): their
+   * answers would be dropped anyway, and neither their connections nor their time limits
+   * should outlast the sign-in. They never settle, as a dropped answer does not.
+   */
+  cutEnded(): void;
+}
+
 /** Percent-encoding that leaves only RFC 3986 unreserved characters as they are. */
 export function encodeComponent(value: string): string {
   return encodeURIComponent(value).replace(
@@ -124,7 +134,7 @@ async function decodeBody(response: Response): Promise<unknown> {
   }
 }
 
-export function createApiRequest(deps: ApiDependencies): ApiRequest {
+export function createApiRequest(deps: ApiDependencies): ApiRequester {
   // Sign-outs started by the expired-login rule that have not finished yet; a 401 to one of
   // them must not start the rule again, so one expired login ends in one sign-out.
   let ruleSignOuts = 0;
@@ -157,8 +167,10 @@ export function createApiRequest(deps: ApiDependencies): ApiRequest {
   }
 
   const never = (): Promise<never> => new Promise<never>(() => {});
+  /** Requests under way that end with their sign-in, and how to tell and abort them. */
+  const cuttable = new Set<{ ended: () => boolean; controller: AbortController }>();
 
-  return async function apiRequest(path, options, bodyMode) {
+  const apiRequest: ApiRequest = async function apiRequest(path, options, bodyMode) {
     const signIn = deps.signIn?.();
     const ended = () => signIn !== undefined && deps.signIn?.() !== signIn;
     const outlives = options?.outlivesSignIn === true;
@@ -199,6 +211,8 @@ export function createApiRequest(deps: ApiDependencies): ApiRequest {
 
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), deps.timeoutMs);
+    const entry = { ended, controller };
+    if (!outlives) cuttable.add(entry);
     let reply: ApiReply;
     try {
       const doFetch = deps.fetch ?? fetch;
@@ -227,6 +241,7 @@ export function createApiRequest(deps: ApiDependencies): ApiRequest {
       throw failure;
     } finally {
       clearTimeout(timer);
+      cuttable.delete(entry);
     }
 
     const late = ended();
@@ -248,6 +263,16 @@ export function createApiRequest(deps: ApiDependencies): ApiRequest {
     }
     throw failure;
   };
+
+  return Object.assign(apiRequest, {
+    cutEnded() {
+      for (const entry of [...cuttable]) {
+        if (!entry.ended()) continue;
+        cuttable.delete(entry);
+        entry.controller.abort();
+      }
+    },
+  });
 
   function dropped(path: string): Promise<never> {
     log.debug(`Answer dropped, its sign-in has ended: ${withoutQuery(path)}`);

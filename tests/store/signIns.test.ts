@@ -89,6 +89,31 @@ describe('replies of an ended sign-in', () => {
     },
   );
 
+  it('a request held at the sign-out is cut then, not left to its answer or its time limit', async () => {
+    const signals: AbortSignal[] = [];
+    const { store } = makeStore({
+      url: server.address,
+      fetch: (input, init) => {
+        if (init?.signal) signals.push(init.signal);
+        return fetch(input, init);
+      },
+    });
+    store.commit('UPDATE_USER', { user_id: 9, company_id: 2 });
+    holding = true;
+    let settled = false;
+    store.dispatch('getCurrentCallsRequest')?.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    expect(signals[0].aborted).toBe(false);
+    await store.dispatch('logout');
+    // The sign-out's own request outlives the sign-in it ends.
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, false]);
+    await settle(10);
+    expect(settled).toBe(false);
+  });
+
   it('the next sign-in’s first trip list fills the list again, and a watcher of it fires', async () => {
     const { store } = signedIn();
     holding = true;
