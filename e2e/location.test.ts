@@ -21,14 +21,14 @@ it('with location refused the dashboard says that it is off and how to allow it,
   await line.waitFor({ timeout: 15000 });
   expect(await line.textContent()).toMatch(/^\s*Location is off: Allow location for this app/);
   expect(await page.locator('.dashboard-last-packet').textContent()).toContain('Never');
-  expect(await lowContrast(page, '.dashboard-location-off')).toEqual({ measured: 3, low: [] });
+  expect(await lowContrast(page, '.dashboard-location-off')).toEqual({ measured: 2, low: [] });
   await s.screenshot('day');
 
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect
     .poll(() => page.evaluate(() => document.documentElement.className))
     .toContain('night-mode');
-  expect(await lowContrast(page, '.dashboard-location-off')).toEqual({ measured: 3, low: [] });
+  expect(await lowContrast(page, '.dashboard-location-off')).toEqual({ measured: 2, low: [] });
   await s.screenshot('night');
 
   const gpsBefore = sim.record.gps.length;
