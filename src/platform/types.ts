@@ -122,6 +122,8 @@ export interface Position {
 
 export interface PositionOptions {
   enableHighAccuracy?: boolean;
+  /** How old, in ms, a fix the device already has may be to answer a one-off request. */
+  maximumAge?: number;
 }
 
 export interface PositionService {

@@ -123,8 +123,11 @@ export class GpsReporter {
       return;
     }
     try {
+      // A fix the device got within the gate's time will do: while a watch runs, a browser
+      // may answer a request for a fresh one only once the position changes.
       deps.position.getCurrentPosition((p) => this.send(p), this.failed('Foreground'), {
         enableHighAccuracy: true,
+        maximumAge: GATE_MS,
       });
     } catch (error) {
       serviceError('Foreground')(error);

@@ -85,7 +85,10 @@ export interface GeoPosition {
 }
 
 export interface GeolocationPlugin {
-  getCurrentPosition(options: { enableHighAccuracy?: boolean }): Promise<GeoPosition>;
+  getCurrentPosition(options: {
+    enableHighAccuracy?: boolean;
+    maximumAge?: number;
+  }): Promise<GeoPosition>;
   watchPosition(
     options: { enableHighAccuracy?: boolean },
     callback: (position: GeoPosition | null, error?: unknown) => void,

@@ -65,10 +65,15 @@ export function metresBetween(
 export function shellPosition(plugin: GeolocationPlugin): PositionService {
   return {
     getCurrentPosition(onPosition, onError, options) {
-      plugin.getCurrentPosition({ enableHighAccuracy: options?.enableHighAccuracy }).then(
-        (position) => onPosition(position),
-        (error: unknown) => onError(foregroundFailure(error)),
-      );
+      plugin
+        .getCurrentPosition({
+          enableHighAccuracy: options?.enableHighAccuracy,
+          maximumAge: options?.maximumAge,
+        })
+        .then(
+          (position) => onPosition(position),
+          (error: unknown) => onError(foregroundFailure(error)),
+        );
     },
     watchPosition(onPosition, onError, options) {
       let stopped = false;
