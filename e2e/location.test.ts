@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { Stack } from './support/stack';
 import * as crew from './support/crew';
 import { signIn, until } from './support/crew';
-import { lowContrast } from './support/contrast';
+import { contrastOf } from './support/measure';
 
 let stack: Stack | null = null;
 
@@ -21,14 +21,14 @@ it('with location refused the dashboard says that it is off and how to allow it,
   await line.waitFor({ timeout: 15000 });
   expect(await line.textContent()).toMatch(/^\s*Location is off: Allow location for this app/);
   expect(await page.locator('.dashboard-last-packet').textContent()).toContain('Never');
-  expect(await lowContrast(page, '.dashboard-location-off')).toEqual({ measured: 2, low: [] });
+  expect(await contrastOf(page, '.dashboard-location-off')).toBeGreaterThanOrEqual(4.5);
   await s.screenshot('day');
 
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect
     .poll(() => page.evaluate(() => document.documentElement.className))
     .toContain('night-mode');
-  expect(await lowContrast(page, '.dashboard-location-off')).toEqual({ measured: 2, low: [] });
+  expect(await contrastOf(page, '.dashboard-location-off')).toBeGreaterThanOrEqual(4.5);
   await s.screenshot('night');
 
   const gpsBefore = sim.record.gps.length;
