@@ -248,7 +248,6 @@ export const mutations = {
   RECORD_SETTLED(s: State, payload: { id: number; settlement: Settlement }) {
     const entry = s.records_in_flight.find((e) => e.id === payload.id);
     if (!entry) return;
-    s.records_in_flight = s.records_in_flight.filter((e) => e !== entry);
     const { id: _id, ...queued } = entry;
     const { settlement } = payload;
     if (settlement.kind === 'accepted') s.last_delivery_at = Date.now();
@@ -267,6 +266,9 @@ export const mutations = {
         },
       ];
     }
+    // Last, so that its queue is saved after where it went: an app killed between the two
+    // writes finds the record twice (resent, refused again) rather than not at all.
+    s.records_in_flight = s.records_in_flight.filter((e) => e !== entry);
   },
   UPDATE_SEEN_DISPATCH_NOTES(s: State, payload: { leg_id: LegId; note: string }) {
     s.seen_dispatch_notes = withLeg(s.seen_dispatch_notes, payload.leg_id, payload.note);

@@ -242,6 +242,41 @@ describe('the time of the last delivery in durable storage', () => {
   });
 });
 
+describe('an app killed between two writes', () => {
+  /** Durable storage that, once told `dieAfter(n)`, takes n more writes and then no more. */
+  function dying(records: ReturnType<typeof memoryRecords>) {
+    let left = Number.POSITIVE_INFINITY;
+    const storage: RecordStorage = {
+      get: (key) => records.get(key),
+      set: async (key, value) => {
+        if (left <= 0) return;
+        left -= 1;
+        await records.set(key, value);
+      },
+      delete: (key) => records.delete(key),
+    };
+    return { storage, dieAfter: (n: number) => (left = n) };
+  }
+
+  it('loses no refused record: it comes back queued or among the refused', async () => {
+    const records = memoryRecords();
+    const { storage, dieAfter } = dying(records);
+    const first = await storeOn(storage);
+    first.commit('RECORD_SENDING', { queue: 'offline', key: '45', record: stamp(45), id: 1 });
+    await settle();
+    dieAfter(1);
+    first.commit('RECORD_SETTLED', { id: 1, settlement: { kind: 'refused', status: 422 } });
+    await settle();
+    first.dispose();
+    const after = await storeOn(records);
+    const kept = [
+      ...Object.keys(after.state.offline),
+      ...after.state.refused_records.map((r) => r.key),
+    ];
+    expect(kept).toContain('45');
+  });
+});
+
 describe('when durable storage fails', () => {
   it('logs it and the queues go on working in memory', async () => {
     const records = memoryRecords({ failing: true });
