@@ -238,9 +238,15 @@ export const mutations = {
     if (hasLeg(s.sig_awaiting_final, legId)) return;
     s.sig_awaiting_final = [...s.sig_awaiting_final, legId];
   },
+  /** Clear is done: the leg's waiting signatures are owed to the server from now on. */
+  SIG_FINAL_DUE(s: State, legId: LegId) {
+    if (!hasLeg(s.sig_awaiting_final, legId) || hasLeg(s.sig_final_due, legId)) return;
+    s.sig_final_due = [...s.sig_final_due, legId];
+  },
   /** The leg's final record was answered or queued; the queue keeps its signatures now. */
   SIG_FINAL_SETTLED(s: State, legId: LegId) {
     s.sig_awaiting_final = s.sig_awaiting_final.filter((leg) => !sameLeg(leg, legId));
+    s.sig_final_due = s.sig_final_due.filter((leg) => !sameLeg(leg, legId));
   },
   RECORD_SENDING(s: State, entry: InFlightRecord) {
     s.records_in_flight = [...s.records_in_flight, entry];

@@ -42,7 +42,7 @@ const SOURCES: Record<SavedKey, (keyof State)[]> = {
   sig_taken_offline_final: ['sig_taken_offline_final', 'sig_taken', 'records_in_flight'],
   refused_records: ['refused_records'],
   last_delivery_at: ['last_delivery_at'],
-  sig_awaiting_final: ['sig_awaiting_final', 'sig_taken'],
+  sig_awaiting_final: ['sig_awaiting_final', 'sig_final_due', 'sig_taken'],
 };
 
 function copy<T>(value: T): T {
@@ -86,6 +86,7 @@ function savedValue(key: SavedKey, state: State): unknown {
       state.sig_awaiting_final.map((leg_id) => ({
         leg_id,
         signatures: getByLeg(state.sig_taken, leg_id) ?? null,
+        ...(hasLeg(state.sig_final_due, leg_id) ? { due: true } : {}),
       })),
     );
   }
@@ -187,15 +188,24 @@ function restore(key: SavedKey, saved: unknown, state: State): void {
   }
   if (key === 'sig_awaiting_final') {
     const legs = [...state.sig_awaiting_final];
-    for (const { leg_id, signatures } of savedList(key, saved, asFinal)) {
+    const entries = savedList(key, saved, (entry) => {
+      const final = asFinal(entry);
+      return final && { ...final, due: isRecord(entry) && entry.due === true };
+    });
+    for (const { leg_id, signatures, due } of entries) {
       if (!signatures) continue;
       if (!hasLeg(legs, leg_id)) legs.push(leg_id);
       if (!getByLeg(state.sig_taken, leg_id)) {
         state.sig_taken = withLeg(state.sig_taken, leg_id, signatures);
       }
+      // Clear was done but the app closed before this record went: nothing else would send
+      // it now, so the final queue takes it.
+      if (due && !hasLeg(state.sig_taken_offline_final, leg_id)) {
+        state.sig_taken_offline_final = [...state.sig_taken_offline_final, leg_id];
+      }
     }
-    // A leg whose final record was on its way is the final queue's to send (restored
-    // first); left waiting as well, it could go a second time.
+    // A leg the final queue holds (restored first, or taken just above) is the queue's to
+    // send; left waiting as well, it could go a second time.
     state.sig_awaiting_final = legs.filter((leg) => !hasLeg(state.sig_taken_offline_final, leg));
     return;
   }

@@ -58,6 +58,7 @@ export function initialState(persistedUrl: string | null): State {
     sig_taken_offline: {},
     sig_taken_offline_final: [],
     sig_awaiting_final: [],
+    sig_final_due: [],
     records_in_flight: [],
     refused_records: [],
     last_delivery_at: 0,

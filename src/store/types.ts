@@ -267,6 +267,8 @@ export interface State {
   sig_taken_offline_final: LegId[];
   /** Legs whose signatures wait on the device for the final record sent at Clear. */
   sig_awaiting_final: LegId[];
+  /** Of those, the legs whose Clear is done: their final record is due and goes next. */
+  sig_final_due: LegId[];
   /** Resends under way; the saved queues hold them until the server has answered. */
   records_in_flight: InFlightRecord[];
   /** Records the server refused for good, oldest first. */

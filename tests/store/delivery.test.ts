@@ -126,33 +126,48 @@ describe('a final signature record queued before a restart', () => {
     expect(await savedKeys()).toEqual(NOTHING);
   });
 
-  it('sent at Clear and unanswered when the app dies goes out once from the restarted store', async () => {
-    server.answers.final = 'hold';
-    const first = await storeOn();
-    await first.dispatch('saveSigForOnClear', sig(45, '3', CREW1));
-    await first.dispatch('saveSigForOnClear', sig(45, '1', PATIENT));
-    void first.dispatch('finalSigRequest', 45).catch(() => {});
-    await until(() => server.held.length === 1);
-    await settle();
-    first.dispose(); // killed with the request out
+  const dies: [string, (store: StateStore) => Promise<void>][] = [
+    [
+      'with its request out',
+      async (store) => {
+        void store.dispatch('finalSigRequest', 45).catch(() => {});
+        await until(() => server.held.length === 1);
+      },
+    ],
+    ['after Clear, before its request went', async (store) => store.commit('SIG_FINAL_DUE', 45)],
+  ];
+  it.each(dies)(
+    'due at Clear, app killed %s: goes out once from the restarted store',
+    async (_when, kill) => {
+      server.answers.final = 'hold';
+      const first = await storeOn();
+      await first.dispatch('saveSigForOnClear', sig(45, '3', CREW1));
+      await first.dispatch('saveSigForOnClear', sig(45, '1', PATIENT));
+      await first.dispatch('saveSigForOnClear', sig(46, '3', CREW1)); // its Clear is not done
+      await kill(first);
+      await settle();
+      first.dispose();
 
-    server.answers.final = 'accept';
-    const second = await storeOn();
-    expect(second.state.sig_taken_offline_final).toEqual([45]);
-    // The queue owns the record now: nothing else is left to send it a second time.
-    expect(second.state.sig_awaiting_final).toEqual([]);
-    resend(second);
-    await delivered(second);
-    resend(second);
-    await delivered(second);
-    expect(server.accepted.map((a) => [a.kind, a.key])).toEqual([['final', '45']]);
-    expect(server.finalSignatures().at(-1)).toEqual([
-      { sig_type: '3', image: CREW1 },
-      { sig_type: '1', image: PATIENT },
-    ]);
-    expect(await savedKeys()).toEqual(NOTHING);
-    expect(await saved('sig_awaiting_final')).toEqual([]);
-  });
+      server.answers.final = 'accept';
+      const second = await storeOn();
+      expect(second.state.sig_taken_offline_final).toEqual([45]);
+      // The queue owns the record now: nothing else is left to send it a second time.
+      expect(second.state.sig_awaiting_final).toEqual([46]);
+      resend(second);
+      await delivered(second);
+      resend(second);
+      await delivered(second);
+      expect(server.accepted.map((a) => [a.kind, a.key])).toEqual([['final', '45']]);
+      expect(server.finalSignatures().at(-1)).toEqual([
+        { sig_type: '3', image: CREW1 },
+        { sig_type: '1', image: PATIENT },
+      ]);
+      expect(await savedKeys()).toEqual(NOTHING);
+      expect(await saved('sig_awaiting_final')).toEqual([
+        { leg_id: 46, signatures: { three: CREW1 } },
+      ]);
+    },
+  );
 
   it('sent at Clear and answered is not queued, in memory or saved', async () => {
     const store = await storeOn();

@@ -154,6 +154,7 @@ export function useTimeline(store: StateStore, router: Router, strip: Ref<HTMLEl
 
     busy[control] = true;
     const result = await store.dispatch('timestampRequest', payload);
+    if (finalFor !== null && stepDone(result)) store.commit('SIG_FINAL_DUE', finalFor);
     if (!alive) {
       // The crew left while Clear was on its way; once it is done, its final record goes.
       if (finalFor !== null && stepDone(result)) sendFinalRecord(finalFor);

@@ -316,6 +316,8 @@ describe('status timeline', () => {
       const finals = () => server.received.filter((r) => pathOf(r) === EPCR);
       await vi.advanceTimersByTimeAsync(1599);
       expect(finals()).toHaveLength(0);
+      // Owed from the moment Clear is done, so a restart during the mark still sends it.
+      expect(s.store.state.sig_final_due).toEqual(saved ? [LEG] : []);
       await vi.advanceTimersByTimeAsync(1);
       if (records) await until(() => finals().length === records, 'the final record');
       await flushPromises();
