@@ -116,8 +116,10 @@ async function run(steps: Step[]): Promise<string | null> {
   // Requests on the wire, so that a check of the timers waits for the network, not for time.
   const realFetch = globalThis.fetch;
   let onTheWire = 0;
+  let fetches = 0;
   globalThis.fetch = (...args: Parameters<typeof fetch>) => {
     onTheWire += 1;
+    fetches += 1;
     return realFetch(...args).finally(() => (onTheWire -= 1));
   };
   /**
@@ -126,8 +128,17 @@ async function run(steps: Step[]): Promise<string | null> {
    * ended sign-in.
    */
   const settledAfterSignOut = async () => {
-    await until(() => onTheWire === 0, 'the requests on the wire');
-    await settle();
+    // A record's resend may start as another request ends, its time limit set just before
+    // its fetch: look again while requests keep starting, and for a moment after. Fake time
+    // stands still meanwhile, so a timer the ended sign-in left never goes by itself.
+    const quietFor = performance.now() + 250;
+    let started = -1;
+    while (started !== fetches || performance.now() < quietFor) {
+      started = fetches;
+      await until(() => onTheWire === 0, 'the requests on the wire');
+      await settle();
+      if (vi.getTimerCount() === 0) return;
+    }
   };
   const made = screenRig({ url: server!.address });
   const { store } = made;
