@@ -73,6 +73,13 @@ describe('every screen in every mode', () => {
         await measure('dashboard');
         await s.screenshot('dashboard');
 
+        const syncPanel = page.locator('dialog.app-modal[aria-label="Sync status"]');
+        await page.locator('.sync-status').click();
+        await syncPanel.waitFor();
+        await measure('sync panel', 'dialog.app-modal[aria-label="Sync status"]');
+        await syncPanel.getByRole('button', { name: 'Close' }).last().click();
+        await syncPanel.waitFor({ state: 'detached' });
+
         await page.locator('.toggler-small').click();
         await page.locator('.sidebar-backdrop').waitFor();
         await measure('side menu', 'nav.sidebar');
@@ -120,6 +127,10 @@ describe('every screen in every mode', () => {
           )
           .toBe(true);
         await measure('first trip, far steps', '.ts-cnt');
+
+        await page.evaluate(() => (location.hash = '#/no-such-screen'));
+        await page.locator('.not-found').waitFor();
+        await measure('not found');
 
         await page.evaluate(() => (location.hash = '#/lock'));
         await page.locator('.lock-screen').waitFor();
