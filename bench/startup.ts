@@ -21,7 +21,8 @@ const DEADLINE_MS = 60000;
  * Runs in the page before its own scripts: records `performance.now()` (time since the
  * navigation began) in `window.__signInUsable` at the first moment a Sign In button is
  * enabled, the username and password fields are there and enabled, every stylesheet has
- * applied, and a tap at the button's middle reaches the button (nothing covers it).
+ * applied, and a tap at the button's middle reaches the button (nothing covers it); then
+ * writes "sign-in usable" to the console.
  */
 const WATCH_SIGN_IN = `(() => {
   const usable = () => {
@@ -43,6 +44,7 @@ const WATCH_SIGN_IN = `(() => {
     if (usable()) {
       window.__signInUsable = performance.now();
       observer.disconnect();
+      console.debug('sign-in usable');
     }
   };
   const observer = new MutationObserver(check);
@@ -76,13 +78,14 @@ async function oneRound(browser: Browser, url: string, wait: number): Promise<Ro
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    // The page's own console line, not a polling function: polling runs the driver's script in
+    // the page, on the main thread, while the page starts, and delays whichever page is slower.
+    const usable = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'sign-in usable',
+      timeout: DEADLINE_MS,
+    });
     await page.goto(url, { waitUntil: 'commit' });
-    // A function, not a string: the terminal's policy allows no eval.
-    await page.waitForFunction(
-      () => (window as unknown as { __signInUsable?: number }).__signInUsable !== undefined,
-      undefined,
-      { timeout: DEADLINE_MS },
-    );
+    await usable;
     // A request made before Sign In was usable may still be under way: wait until every one
     // that started by then has an entry, or the deadline.
     const entries = await page.evaluate(async (deadlineMs) => {
