@@ -10,6 +10,11 @@ afterEach(async () => {
 });
 
 const APP_FILES = ['/assets/app.css', '/assets/vendor.js', '/assets/app.js'];
+/** The chunks the login screen asks for once it is drawn, and a sign-in waits for. */
+const SIGN_IN_CHUNKS = {
+  digest: /^\/assets\/sha1Hex-[\w-]+\.js$/,
+  'date library': /^\/assets\/dateLibrary-[\w-]+\.js$/,
+};
 
 describe('the first screen', () => {
   it('arrives in three files asked for during the wait, which run only when it is over', async () => {
@@ -33,43 +38,46 @@ describe('the first screen', () => {
     await page.clock.resume();
     await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15000 });
     await stack.screenshot('login');
-    const digest = /^\/assets\/sha1Hex-[\w-]+\.js$/;
-    await expect.poll(() => asked.some((path) => digest.test(path))).toBe(true);
-    const scripts = (path: string) => /\.(js|css)$/.test(path);
-    expect(asked.filter(scripts).slice(0, 6)).toEqual([
-      '/shell-bridge.js',
-      '/startup.js',
-      ...APP_FILES,
-      // Asked for once the login screen is drawn: the sign-in's digest.
-      expect.stringMatching(digest),
-    ]);
+    // Asked for once the login screen is drawn: the sign-in's digest and the date library.
+    const drawn = Object.values(SIGN_IN_CHUNKS);
+    await expect
+      .poll(() => drawn.every((chunk) => asked.some((path) => chunk.test(path))))
+      .toBe(true);
+    const scripts = asked.filter((path) => /\.(js|css)$/.test(path));
+    expect(scripts.slice(0, 5)).toEqual(['/shell-bridge.js', '/startup.js', ...APP_FILES]);
+    for (const chunk of drawn)
+      expect(scripts.slice(5)).toContainEqual(expect.stringMatching(chunk));
     expect(stack.pageErrors).toEqual([]);
   });
 
-  it('signs in once the digest arrives, after a sign-in that it could not reach', async () => {
-    stack = await startStack();
-    const { page, context } = stack;
-    await context.addInitScript(
-      (address) => localStorage.setItem('url', address),
-      stack.serverAddress,
-    );
-    // A signal too weak for the digest: its file never comes until the signal returns.
-    let weak = true;
-    await context.route(/\/assets\/sha1Hex-[\w-]+\.js$/, (route) =>
-      weak ? route.abort('internetdisconnected') : route.continue(),
-    );
-    await page.goto(stack.terminalUrl);
-    await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15000 });
+  it.each(Object.entries(SIGN_IN_CHUNKS))(
+    'signs in once the %s arrives, after a sign-in that it could not reach',
+    async (what, chunk) => {
+      stack = await startStack();
+      const { page, context } = stack;
+      await context.addInitScript(
+        (address) => localStorage.setItem('url', address),
+        stack.serverAddress,
+      );
+      // A signal too weak for the chunk: its file never comes until the signal returns.
+      let weak = true;
+      await context.route(
+        (url) => chunk.test(url.pathname),
+        (route) => (weak ? route.abort('internetdisconnected') : route.continue()),
+      );
+      await page.goto(stack.terminalUrl);
+      await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15000 });
 
-    await signIn(stack);
-    await page.locator('.login-error').waitFor({ timeout: 15000 });
-    expect(stack.sim.record.requests.some((r) => r.path === '/api/Mobile/System/Account')).toBe(
-      false,
-    );
-    await stack.screenshot('digest-missing');
+      await signIn(stack);
+      await page.locator('.login-error').waitFor({ timeout: 15000 });
+      expect(stack.sim.record.requests.some((r) => r.path === '/api/Mobile/System/Account')).toBe(
+        false,
+      );
+      await stack.screenshot(`${what.replace(' ', '-')}-missing`);
 
-    weak = false;
-    await page.getByRole('button', { name: 'Sign In' }).click();
-    await until(page, '#/punchclock');
-  });
+      weak = false;
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await until(page, '#/punchclock');
+    },
+  );
 });

@@ -1,6 +1,5 @@
 import { createApp, type App as VueApp } from 'vue';
 import type { Router, RouterHistory } from 'vue-router';
-import dayjs from 'dayjs';
 import type { Platform } from '../platform/types';
 import { setPlatform } from '../platform';
 import { StateStore } from '../store/StateStore';
@@ -9,18 +8,9 @@ import { createAppRouter } from '../router';
 import { log } from '../log';
 import { EventBus } from '../common/EventBus';
 import { registerComponents } from './registerComponents';
-import { formatTime } from '../common/formatTime';
 import { LIVE_SERVICES_KEY, liveServices } from './live';
 import { loadIcons } from '../components/ui/iconSet';
 import App from './App.vue';
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    /** The date library, for every screen's template. */
-    $dayjs: typeof dayjs;
-    $formatTime: typeof formatTime;
-  }
-}
 
 /** How long after the start the service worker is registered: the first screen is up by then. */
 export const OFFLINE_START_DELAY_MS = 3000;
@@ -45,7 +35,8 @@ export interface Terminal {
 
 /**
  * The main module's start-up: the store, its request client and the router first, then
- * the shared components and the date library, and last the root on the "app" element. The
+ * the shared components, and last the root on the "app" element. The date library is
+ * asked for once the login screen is drawn and is in place before a sign-in goes on. The
  * dispatch link, position reporting (bound, not started), the trip list actions and the
  * full icon set load once a crew member signs in.
  */
@@ -75,8 +66,12 @@ export function startTerminal(options: TerminalOptions): Terminal {
   app.config.errorHandler = (error, _instance, info) =>
     log.error(`Unhandled error (${info})`, error);
   registerComponents(app);
-  app.config.globalProperties.$dayjs = dayjs;
-  app.config.globalProperties.$formatTime = formatTime;
+  // The date library is a chunk of its own, not part of every start: the login screen asks
+  // for it with the sign-in's other chunks, and a sign-in waits for it, so every screen
+  // after the sign-in finds it.
+  store.setHooks({
+    signInChunks: () => import('./dateLibrary').then((m) => m.installDateLibrary(app)),
+  });
   // The dispatch link and position reporting are installed before any trip list action
   // runs: the trip list that starts the dashboard's live services comes from one, and only
   // the link's own socket raises SOCKET_ mutations.

@@ -136,10 +136,11 @@ export class StateStore {
     return this.signInRef.value;
   }
 
-  /** Hands the store the router's navigation and the dispatch link (at start-up). */
+  /** Hands the store the router's navigation, the dispatch link and the sign-in's chunks (at start-up). */
   setHooks(hooks: HookSetting): void {
     if (hooks.navigate) this.hooks.navigate = hooks.navigate;
     if (hooks.link) this.hooks.link = { ...this.hooks.link, ...hooks.link };
+    if (hooks.signInChunks) this.hooks.signInChunks = hooks.signInChunks;
   }
 
   /** Runs a mutation at once; an unknown name does nothing. */

@@ -18,6 +18,11 @@ export interface LinkHooks {
 export interface StoreHooks {
   navigate(name: string, params?: Record<string, string>): void;
   link: LinkHooks;
+  /**
+   * Loads what the screens after a sign-in need from the main module (the date library);
+   * fails when it does not arrive, and asks again at the next call.
+   */
+  signInChunks(): Promise<void>;
 }
 
 export function idleHooks(): StoreHooks {
@@ -31,11 +36,13 @@ export function idleHooks(): StoreHooks {
       onMessage: () => {},
       onReconnect: () => {},
     },
+    signInChunks: () => Promise.resolve(),
   };
 }
 
-/** What the main module hands the store: either hook, and the link's in part. */
+/** What the main module hands the store: any of the hooks, and the link's in part. */
 export interface HookSetting {
   navigate?: StoreHooks['navigate'];
   link?: Partial<LinkHooks>;
+  signInChunks?: StoreHooks['signInChunks'];
 }

@@ -19,6 +19,7 @@ afterAll(() => sim.stop());
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   vi.doUnmock('../../src/position');
+  vi.doUnmock('../../src/startup/dateLibrary');
   document.body.innerHTML = '';
   localStorage.clear();
 });
@@ -182,5 +183,33 @@ describe('the live services after sign-in', () => {
     expect(app.log.entries().map((e) => e.message)).not.toContain(
       'Position reporting is not installed',
     );
+  });
+});
+
+describe('the date library', () => {
+  it('is on the screens after a sign-in, which asks again for a chunk that did not come', async () => {
+    let asked = 0;
+    vi.doMock('../../src/startup/dateLibrary', async (importOriginal) => {
+      asked++;
+      if (asked === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return importOriginal();
+    });
+    const app = await startApp();
+    // Asked for once the login screen is drawn, on a signal too weak for it.
+    await until(() => asked === 1, 'the date library asked for');
+    await flushPromises();
+    const properties = app.terminal.app.config.globalProperties;
+    expect(properties.$formatTime).toBeUndefined();
+
+    await app.signIn();
+    expect(asked).toBe(2);
+    await app.terminal.router.push('/trips');
+    const route = app.terminal.router.currentRoute.value;
+    expect(route.name).toBe('trips');
+    const screen = route.matched[0].instances.default?.$.proxy;
+    expect(screen?.$formatTime('2024-03-05 21:30')).toBe('9:30 PM');
+    expect(screen?.$dayjs('2024-03-05 09:05').format('h:mm A')).toBe('9:05 AM');
+    // The trip list on the screen starts the link; it is stopped once up, not while it connects.
+    await until(() => app.identified().length === 1, 'the identified socket');
   });
 });

@@ -36,9 +36,11 @@ describe('the main module', () => {
     expect(window.location.hash).toBe('#/login');
     expect(terminal.store.state.current_route).toBe('login');
     expect(document.querySelector('#app .app-simple')).not.toBeNull();
-    expect(terminal.app.config.globalProperties.$dayjs('2024-03-05 21:30').format('h:mm A')).toBe(
-      '9:30 PM',
-    );
+    // The date library comes in a chunk of its own, asked for once the login screen is drawn.
+    const properties = terminal.app.config.globalProperties;
+    await settled(() => typeof properties.$formatTime === 'function');
+    expect(properties.$dayjs('2024-03-05 21:30').format('h:mm A')).toBe('9:30 PM');
+    expect(properties.$formatTime('2024-03-05 09:05')).toBe('9:05 AM');
     expect(EventBus.count('gps_start')).toBeGreaterThan(0);
 
     // Every navigation scrolls to the top.

@@ -68,6 +68,41 @@ describe('sign-in and sign-out', () => {
     expect(server.received[0].body).toContain('password=da39a3ee5e6b4b0d3255bfef95601890afd80709');
   });
 
+  it('sends nothing until the sign-in chunks are in, and asks again for one that did not come', async () => {
+    const { store } = setup();
+    const answers: (() => void)[] = [];
+    const failures: (() => void)[] = [];
+    const signInChunks = vi.fn(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          answers.push(resolve);
+          failures.push(() => reject(new Error('Failed to fetch the chunk')));
+        }),
+    );
+    store.setHooks({ signInChunks });
+    const credentials = { username: 'u', password: 'x', device_id: 'simulator' };
+
+    // Drawn, the login screen asks; the chunk does not come, and the sign-in fails unsent.
+    const drawn = store.dispatch('prepareSignIn');
+    const first = store.dispatch('loginRequest', credentials);
+    await settle();
+    expect(server.received).toHaveLength(0);
+    for (const fail of failures.splice(0)) fail();
+    await expect(drawn).rejects.toThrow('Failed to fetch');
+    await expect(first).resolves.toBeUndefined();
+    expect(server.received).toHaveLength(0);
+    expect(store.getters.isLoggedIn).toBe(false);
+
+    // Sign In again: asked for anew, and the login goes out once it has come.
+    const second = store.dispatch('loginRequest', credentials);
+    await settle();
+    expect(signInChunks).toHaveBeenCalledTimes(3);
+    expect(server.received).toHaveLength(0);
+    answers[2]();
+    await expect(second).resolves.toMatchObject({ status: 200 });
+    expect(server.received.map(pathOf)[0]).toBe('api/Mobile/System/Account');
+  });
+
   it('completes with the answer of a refusal, or nothing when no answer came', async () => {
     routes['api/Mobile/System/Account'] = { status: 403, body: { msg: 'Bad password' } };
     const { store, storage } = setup();

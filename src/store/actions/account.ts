@@ -15,8 +15,17 @@ export const DEVICE_ID = 'simulator';
  * The password digest and its hash library serve the sign-in alone, so they are a chunk of
  * their own rather than part of every start; the login screen asks for it once it is drawn.
  */
-export function loadDigest(): Promise<typeof import('../sha1Hex')> {
+function loadDigest(): Promise<typeof import('../sha1Hex')> {
   return import('../sha1Hex');
+}
+
+/**
+ * Everything a sign-in loads before it sends the password: the digest, and what the main
+ * module needs in place before the screens that follow (`signInChunks`). Each call asks
+ * again for whatever did not arrive the last time.
+ */
+function loadSignIn(ctx: ActionContext): Promise<typeof import('../sha1Hex')> {
+  return Promise.all([loadDigest(), ctx.hooks.signInChunks()]).then(([digest]) => digest);
 }
 
 const PUNCH_PATH = 'api/Mobile/MDT/User';
@@ -67,13 +76,18 @@ function commentQuery(comment: unknown): string {
 }
 
 export const accountActions = {
+  /** The login screen asks for the sign-in's chunks once it is drawn, while the crew types. */
+  async prepareSignIn(ctx: ActionContext): Promise<void> {
+    await loadSignIn(ctx);
+  },
+
   async loginRequest(
     ctx: ActionContext,
     credentials: { username: string; password: string; device_id: string },
   ): Promise<ApiReply | undefined> {
     try {
-      // A digest that could not load fails the sign-in as a failed request does.
-      const { sha1Hex } = await loadDigest();
+      // A chunk that could not load fails the sign-in as a failed request does.
+      const { sha1Hex } = await loadSignIn(ctx);
       const data: Record<string, unknown> = {};
       for (const [name, value] of Object.entries(credentials ?? {})) {
         data[name] = name === 'password' ? sha1Hex(String(value ?? '')) : value;
