@@ -285,7 +285,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     resolve: {
       // The date library's module build: its plain build is CommonJS, which needs the
-      // bundler's interop helpers in a file of their own before the first screen.
+      // bundler's interop helpers in a file of their own.
       alias: [
         { find: /^dayjs$/, replacement: 'dayjs/esm/index.js' },
         { find: /^dayjs\/plugin\/(\w+)$/, replacement: 'dayjs/esm/plugin/$1/index.js' },

@@ -136,7 +136,10 @@ export class StateStore {
     return this.signInRef.value;
   }
 
-  /** Hands the store the router's navigation, the dispatch link and the sign-in's chunks (at start-up). */
+  /**
+   * Hands the store the router's navigation, the dispatch link and the sign-in's chunks
+   * (at start-up).
+   */
   setHooks(hooks: HookSetting): void {
     if (hooks.navigate) this.hooks.navigate = hooks.navigate;
     if (hooks.link) this.hooks.link = { ...this.hooks.link, ...hooks.link };
