@@ -1,9 +1,11 @@
-import { defineAsyncComponent, type App, type Component, type InjectionKey } from 'vue';
+import type { App, Component, InjectionKey } from 'vue';
+import { lazyComponent, type ComponentLoader as Loader } from './lazyComponent';
 
-type Loader = () => Promise<{ default: Component }>;
-
-/** The registered components' loaders by name, so that a layout can fetch one ahead of use. */
-export const COMPONENT_LOADERS: InjectionKey<Readonly<Record<string, Loader>>> =
+/**
+ * The registered components' loaders by name, so that a layout can fetch one ahead of use;
+ * a placement after that draws it at once.
+ */
+export const COMPONENT_LOADERS: InjectionKey<Readonly<Record<string, () => Promise<unknown>>>> =
   Symbol('component loaders');
 
 // Each shared component loads when a screen first places it, so what the screen on show
@@ -23,12 +25,13 @@ export function baseName(path: string): string {
 /** Registers every shared component under its file's base name; returns the names. */
 export function registerComponents(app: App, loaders: Record<string, Loader> = lazy): string[] {
   const names: string[] = [];
-  const byName: Record<string, Loader> = {};
+  const byName: Record<string, () => Promise<Component>> = {};
   for (const [path, load] of Object.entries(loaders)) {
     const name = baseName(path);
     if (app.component(name)) continue;
-    app.component(name, defineAsyncComponent(load));
-    byName[name] = load;
+    const lazy = lazyComponent(name, load);
+    app.component(name, lazy.component);
+    byName[name] = lazy.load;
     names.push(name);
   }
   app.provide(COMPONENT_LOADERS, byName);
