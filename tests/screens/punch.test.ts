@@ -87,6 +87,26 @@ describe('shift lines and comment field', () => {
       expect(queryOf(requests(USER)[0]).has('punch_in_comment')).toBe(false);
     },
   );
+
+  it('a comment being composed survives a redraw and is sent once composition ends', async () => {
+    const { wrapper, store, requests } = await show(PunchClock, '/punchclock', {
+      routes: { [USER]: { body: { ok: 1 } } },
+    });
+    const field = wrapper.find('textarea');
+    await field.trigger('compositionstart');
+    field.element.value = 'late ㅅ';
+    await field.trigger('input');
+    // The shift lines change meanwhile, so the fields are drawn again.
+    store.commit('UPDATE_PUNCHEDIN', { next_shift: { time: 'Friday 7:00 AM' } });
+    await flushPromises();
+    expect(wrapper.find('.punch-next-shift').text()).toBe('Next shift: Friday 7:00 AM');
+    expect(field.element.value).toBe('late ㅅ');
+    field.element.value = 'late 시';
+    await field.trigger('compositionend');
+    await wrapper.find('button.punch-in').trigger('click');
+    await until(() => requests(USER).length === 1);
+    expect(queryOf(requests(USER)[0]).get('punch_in_comment')).toBe('late 시');
+  });
 });
 
 describe('PunchClock', () => {

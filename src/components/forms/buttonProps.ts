@@ -13,16 +13,6 @@ export interface ButtonProps {
   classes?: string;
 }
 
-export const BUTTON_DEFAULTS = {
-  disabled: false,
-  block: false,
-  size: undefined,
-  variant: 'primary',
-  icon: undefined,
-  label: undefined,
-  classes: '',
-} as const;
-
 /** The words of `classes`, without empty ones. */
 export function classWords(classes: string | undefined): string[] {
   return (classes ?? '').split(/\s+/).filter((word) => word !== '');

@@ -13,31 +13,22 @@ export interface FieldProps {
 }
 
 /**
- * Binds a control to one field of a form: the control shows the field's value and each edit
- * stores the control's whole text into the field. While an input method composes a
- * character nothing is stored, and the control keeps showing what is being composed (a
- * redraw in that time must not cut the word); the field is updated when composition ends.
+ * Binds a text control to a text held elsewhere: the control shows `read()` and each edit
+ * hands the control's whole text to `write`. While an input method composes a character
+ * nothing is handed on, and the control keeps showing what is being composed (a redraw in
+ * that time must not cut the word); the text is handed on when composition ends.
  */
-export function useFieldBinding(props: { form: Form; field: string }) {
+export function useTextBinding(read: () => string, write: (text: string) => void) {
   const composing = ref(false);
   const draft: Ref<string> = ref('');
-  const text = computed(() =>
-    composing.value ? draft.value : shown(props.form.fields[props.field]),
-  );
-  const invalid = computed(() => props.form.errors.has(props.field));
-
-  function store(element: HTMLInputElement | HTMLTextAreaElement) {
-    props.form.fields[props.field] = element.value;
-  }
-
+  const text = computed(() => (composing.value ? draft.value : read()));
   return {
     text,
-    invalid,
     onInput(event: Event) {
       const element = event.target as HTMLInputElement;
       draft.value = element.value;
       if (composing.value || (event as InputEvent).isComposing) return;
-      store(element);
+      write(element.value);
     },
     onCompositionStart(event: CompositionEvent) {
       draft.value = (event.target as HTMLInputElement).value;
@@ -45,7 +36,18 @@ export function useFieldBinding(props: { form: Form; field: string }) {
     },
     onCompositionEnd(event: CompositionEvent) {
       composing.value = false;
-      store(event.target as HTMLInputElement);
+      write((event.target as HTMLInputElement).value);
     },
+  };
+}
+
+/** Binds a control to one field of a form, as `useTextBinding` does, with the field's error. */
+export function useFieldBinding(props: { form: Form; field: string }) {
+  return {
+    ...useTextBinding(
+      () => shown(props.form.fields[props.field]),
+      (text) => (props.form.fields[props.field] = text),
+    ),
+    invalid: computed(() => props.form.errors.has(props.field)),
   };
 }
