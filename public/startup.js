@@ -1,8 +1,8 @@
 /*
  * The page's start-up script. It runs before the application, outside its bundle, and:
  * waits for the phone shell to report the device ready, prepares background running,
- * keep-awake and (on iOS) push messages, loads the application 2000 ms after the page
- * starts (asking for its files at once, so that they arrive during the wait), hides the
+ * keep-awake and (on iOS) push messages, loads the application 2000 ms after it starts
+ * (asking for its files at once, so that they arrive during the wait), hides the
  * splash once both have happened, and keeps the installed content up
  * to date through the over-the-air update service.
  *
@@ -254,9 +254,7 @@ function stopUpdateSync() {
   }, UPDATE_SYNC_WINDOW_MS);
 }
 
-// Outside the phone shell nothing is asked for. The shell's own bridge may come after this
-// script: the files are on the device there, and the wait alone loads them.
-if (inPhoneShell()) preloadApplication();
+// The wait counts from the script's start: it is started before anything else is done.
 setTimeout(function () {
   if (inPhoneShell()) {
     APP_STYLES.forEach(loadStylesheet);
@@ -269,6 +267,9 @@ setTimeout(function () {
     note('not in the phone shell: the application does not start');
   }
 }, LOAD_DELAY_MS);
+// Outside the phone shell nothing is asked for. The shell's own bridge may come after this
+// script: the files are on the device there, and the wait alone loads them.
+if (inPhoneShell()) preloadApplication();
 document.addEventListener(
   'deviceready',
   function () {

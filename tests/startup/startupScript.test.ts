@@ -82,11 +82,16 @@ function openPage(options: { href?: string; bridge?: FakeBridge; bridgeName?: st
     settings: { disableJavaScriptFileLoading: true, disableCSSFileLoading: true },
   });
   windows.push(win);
+  /** Every timer the script starts, with how many files it had asked for by then. */
+  const timers: { ms: number; asked: number }[] = [];
   const page = {
     document: win.document,
     location: { href: options.href ?? 'https://terminal.example/' },
     navigator: {},
-    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    setTimeout: (fn: () => void, ms: number) => {
+      timers.push({ ms, asked: win.document.head.querySelectorAll('link').length });
+      return setTimeout(fn, ms);
+    },
     clearTimeout: (id: ReturnType<typeof setTimeout>) => clearTimeout(id),
     addEventListener: (name: string, fn: () => void) => win.addEventListener(name, fn),
     removeEventListener: (name: string, fn: () => void) => win.removeEventListener(name, fn),
@@ -101,6 +106,7 @@ function openPage(options: { href?: string; bridge?: FakeBridge; bridgeName?: st
   return {
     page: page as Page,
     doc,
+    timers,
     deviceReady: () => doc.dispatchEvent(new win.Event('deviceready')),
     load: () => win.dispatchEvent(new win.Event('load')),
     added: () => [
@@ -170,7 +176,9 @@ describe('loading the application', () => {
 
   it('inside the shell asks for the files at once and adds them, in order, at 2000 ms', () => {
     const { bridge } = fakeBridge();
-    const { page, load, added, preloaded } = openPage({ bridge });
+    const { page, load, added, preloaded, timers } = openPage({ bridge });
+    // The wait counts from the script's start, not from after its first requests.
+    expect(timers[0]).toEqual({ ms: 2000, asked: 0 });
     const ahead = [
       'preload assets/app.css style',
       'modulepreload assets/vendor.js',
