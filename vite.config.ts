@@ -31,7 +31,7 @@ export function hasSimulatedShell(env: Record<string, string | undefined>): bool
 
 /** The page with the bridge's script element where the page marks it, or with nothing. */
 export function pageWithBridge(html: string, included: boolean): string {
-  const script = `<script src="/${SHELL_BRIDGE}" defer></script>`;
+  const script = `<script src="/${SHELL_BRIDGE}"></script>`;
   return html.replace(BRIDGE_MARK, included ? script : '');
 }
 

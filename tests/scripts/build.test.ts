@@ -20,11 +20,11 @@ describe('the simulated shell bridge in the build', () => {
   it('the page loads the bridge before the start-up script, or not at all', async () => {
     const html = await readFile(new URL('../../index.html', import.meta.url), 'utf8');
     const withBridge = pageWithBridge(html, true);
-    expect(withBridge.indexOf('<script src="/shell-bridge.js" defer></script>')).toBeGreaterThan(0);
+    expect(withBridge.indexOf('<script src="/shell-bridge.js"></script>')).toBeGreaterThan(0);
     expect(withBridge.indexOf('shell-bridge.js')).toBeLessThan(withBridge.indexOf('startup.js'));
     const without = pageWithBridge(html, false);
     expect(without).not.toMatch(/<script[^>]*shell-bridge/);
-    expect(without).toContain('<script src="/startup.js" defer></script>');
+    expect(without).toContain('<script src="/startup.js"></script>');
   });
 });
 

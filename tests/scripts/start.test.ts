@@ -82,7 +82,7 @@ describe('npm start', () => {
     const page = await get(terminal![1]);
     expect(page.status).toBe(200);
     expect(page.body).toContain('startup.js');
-    expect(page.body).toContain('<script src="./shell-bridge.js" defer></script>');
+    expect(page.body).toContain('<script src="./shell-bridge.js"></script>');
     expect((await get(`${terminal![1]}shell-bridge.js`)).status).toBe(200);
     const app = await get(`${terminal![1]}assets/app.js`);
     expect(app.status).toBe(200);
@@ -120,7 +120,7 @@ describe('the phone-shell build', () => {
     expect(files).toContain('startup.js');
     expect(files).not.toContain('shell-bridge.js');
     const page = await readFile(join(outDir, 'index.html'), 'utf8');
-    expect(page).toMatch(/<script src="\.?\/startup\.js" defer><\/script>/);
+    expect(page).toMatch(/<script src="\.?\/startup\.js"><\/script>/);
     expect(page).not.toContain('shell-bridge');
     // Built under the test runner (NODE_ENV=test), it is still the production build: Vue's
     // development runtime (its hot-reload hook) is not in it.
