@@ -254,6 +254,10 @@ function offlineStart(disabled: boolean) {
     workbox: {
       mode: 'production',
       globPatterns: ['**/*.{html,js,css,svg,png,mp3,webmanifest}'],
+      // Only a name that carries its content's hash stands for its content. The start-up
+      // script's three files keep their names from one version to the next, so they are
+      // listed with a revision of their own, or an update would keep serving the old ones.
+      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
       // Only the precached files are served by the worker; a navigation to anything
       // else (the simulator's control page, say) goes to the network.
       navigateFallback: null,

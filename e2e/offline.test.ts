@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,6 +86,22 @@ it('starts without network once loaded: the login screen comes from the service 
   const paths = await cachedPaths(page);
   expect(paths).toContain('/assets/app.js');
   expect(paths.filter((p) => p.startsWith('/api/') || p.startsWith('/gps/'))).toEqual([]);
+});
+
+it('precaches the files of stable name by their content, so that a new version replaces them', async () => {
+  const dir = process.env.E2E_BUILD_DIR!;
+  const worker = await readFile(join(dir, 'sw.js'), 'utf8');
+  for (const file of ['assets/app.js', 'assets/vendor.js', 'assets/app.css']) {
+    const entry = new RegExp(`url:"${file.replace(/[./]/g, '\\$&')}",revision:("[^"]*"|null)`);
+    const found = entry.exec(worker);
+    expect(found, file).not.toBeNull();
+    const digest = createHash('md5')
+      .update(await readFile(join(dir, file)))
+      .digest('hex');
+    expect(found![1], file).toBe(`"${digest}"`);
+  }
+  // Files whose names carry their content's hash need no revision of their own.
+  expect(worker).toMatch(/url:"assets\/[\w-]+-[\w-]{8}\.js",revision:null/);
 });
 
 it('a new version served while the terminal runs waits for the next start, and the crew is told', async () => {
