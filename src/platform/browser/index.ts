@@ -5,45 +5,27 @@ import type {
   SocketLike,
   SpeechService,
 } from '../types';
-import { log } from '../../log';
-import { browserBackground } from './background';
 import { browserDevice } from './device';
-import { browserLauncher } from './launcher';
+import {
+  backgroundOnFirstUse,
+  backgroundPositionOnFirstUse,
+  launcherOnFirstUse,
+  onFirstUse,
+  positionOnFirstUse,
+} from './firstUse';
 import { createMessageBoxQueue, type MessageBoxQueue } from './messageBox';
 import { browserAppearance } from './appearance';
-import { browserBackgroundPosition, browserPosition } from './position';
 import { browserRecords } from './records';
 import { browserSplash, browserPush, browserUpdates } from './shellServices';
 import { browserStorage } from './storage';
 
 export { createMessageBoxQueue, type MessageBoxQueue } from './messageBox';
 export { findBridge, type ShellBridge } from './bridge';
+export { onFirstUse, startOnFirstUse } from './firstUse';
 
 /** The browser platform, with the queue that the app's message box host draws. */
 export interface BrowserPlatform extends Platform {
   messageBoxes: MessageBoxQueue;
-}
-
-/**
- * A service whose code loads on its first use: for the ones the app's start never needs
- * (in a browser the start-up script keeps the screen on through the simulated shell
- * bridge; notices come only while signed in). Calls made while it loads run in order.
- */
-export function onFirstUse<S>(load: () => Promise<S>): (use: (service: S) => void) => void {
-  let service: Promise<S> | undefined;
-  return (use) => {
-    if (!service) {
-      const loading = load();
-      service = loading;
-      // A load that failed (no network) is tried again by the next use.
-      loading.catch(() => {
-        if (service === loading) service = undefined;
-      });
-    }
-    service
-      .then(use)
-      .catch((error: unknown) => log.warn('A device service could not be loaded', error));
-  };
 }
 
 export function keepAwakeOnFirstUse(nav: Navigator, doc: Document): KeepAwakeService {
@@ -90,19 +72,19 @@ export function speechOnFirstUse(win: Window): SpeechService | undefined {
 /** Every device service over web APIs; runs in any browser (and in happy-dom for tests). */
 export function createBrowserPlatform(win: Window = window): BrowserPlatform {
   const doc = win.document;
-  const position = browserPosition(win.navigator);
+  const position = positionOnFirstUse(win.navigator);
   const messageBoxes = createMessageBoxQueue();
   return {
     device: browserDevice(win),
     splash: browserSplash(doc),
-    background: browserBackground(doc),
+    background: backgroundOnFirstUse(doc),
     keepAwake: keepAwakeOnFirstUse(win.navigator, doc),
     push: browserPush(),
     updates: browserUpdates(),
     notifications: notificationsOnFirstUse(win),
     position,
-    backgroundPosition: browserBackgroundPosition(position),
-    launcher: browserLauncher(win),
+    backgroundPosition: backgroundPositionOnFirstUse(position),
+    launcher: launcherOnFirstUse(win),
     storage: browserStorage(win),
     records: browserRecords(win),
     messageBox: messageBoxes,

@@ -29,8 +29,11 @@ function toPosition(p: GeolocationPosition): Position {
 
 /** Positions from `navigator.geolocation`; null where the browser has no position service. */
 export function browserPosition(nav: Navigator = navigator): PositionService | null {
-  const geo = nav.geolocation;
-  if (!geo) return null;
+  return nav.geolocation ? geolocationPosition(nav.geolocation, nav) : null;
+}
+
+/** Positions from the page's geolocation service `geo`; `nav` follows the location permission. */
+export function geolocationPosition(geo: Geolocation, nav: Navigator): PositionService {
   return {
     getCurrentPosition(onPosition, onError, options?: PositionOptions) {
       geo.getCurrentPosition(
