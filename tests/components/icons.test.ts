@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { findIcon, iconName, icons } from '../../src/components/ui/icons';
 import { firstIcon } from '../../src/components/ui/firstIcons';
+import { configIcons } from '../../src/components/ui/configIcons';
 import Icon from '../../src/components/ui/Icon.vue';
 import { ICON_SET_KEY, IconSet } from '../../src/components/ui/iconSet';
 import { log } from '../../src/log';
@@ -17,7 +18,7 @@ function freshIcon() {
 }
 
 describe('icons before and after sign-in', () => {
-  it.each(['user', 'key', 'sign-in-alt', 'fa fa-sign-in-alt', 'check', 'xmark', 'server'])(
+  it.each(['user', 'key', 'sign-in-alt', 'fa fa-sign-in-alt', 'check', 'xmark'])(
     'the screens before sign-in draw %s at once, without the full set',
     async (name) => {
       const { draw, iconSet } = freshIcon();
@@ -28,10 +29,11 @@ describe('icons before and after sign-in', () => {
     },
   );
 
-  it('a first icon is the same drawing as in the full set', () => {
-    for (const name of ['user', 'key', 'sign-in-alt', 'check', 'xmark', 'server']) {
+  it('a first icon, and one a lazily loaded screen brings, is the same drawing as in the full set', () => {
+    for (const name of ['user', 'key', 'sign-in-alt', 'check', 'xmark']) {
       expect(firstIcon(name)).toEqual(icons[name]);
     }
+    for (const [name, shape] of Object.entries(configIcons)) expect(shape).toEqual(icons[name]);
   });
 
   it('any other icon draws once the full set has loaded', async () => {

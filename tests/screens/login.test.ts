@@ -7,6 +7,8 @@ import { settings } from '../../src/settings';
 import { notAnAddress } from '../../src/screens/rules/config';
 import { sha1Hex } from '../../src/store/sha1Hex';
 import { log } from '../../src/log';
+import { ICON_SET_KEY, IconSet } from '../../src/components/ui/iconSet';
+import { configIcons } from '../../src/components/ui/configIcons';
 import {
   ADDRESS_MISSING,
   COULD_NOT_CONNECT,
@@ -432,6 +434,17 @@ describe('Config', () => {
     };
     return { ...rig, wrapper, save };
   }
+
+  it('draws its own icons before the full icon set has loaded', async () => {
+    server = await dispatchServer({});
+    const rig = screenRig({});
+    await rig.router.push('/configure');
+    const iconSet = new IconSet();
+    const wrapper = mountScreen(Config, rig, { global: { provide: { [ICON_SET_KEY]: iconSet } } });
+    expect(wrapper.get('svg.icon-server path').attributes('d')).toBe(configIcons.server.paths[0]);
+    await flushPromises();
+    expect(iconSet.lookup.value).toBeNull();
+  });
 
   it('starts with the saved address', async () => {
     const { wrapper } = await config('old.localhost');

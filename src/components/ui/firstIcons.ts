@@ -1,7 +1,7 @@
 /*
- * The icons of the screens before sign-in (login and configuration, and the busy button's
- * looks), there with <Icon> from the start. Every other icon comes with the full set in
- * icons.ts, which loads as the crew signs in. The shapes are written out here rather than
+ * The icons of the login screen and the busy button's looks, there with <Icon> from the
+ * start. A lazily loaded screen before sign-in adds its own with its code (configIcons.ts).
+ * Every other icon comes with the full set in icons.ts, which loads as the crew signs in. The shapes are written out here rather than
  * imported: the library's one-icon modules are CommonJS, whose interop helpers would be one
  * more file to fetch before the login screen. The icon tests hold them equal to the
  * library's.
@@ -26,13 +26,6 @@ const first: Record<string, IconShape> = {
       'M336 352c97.2 0 176-78.8 176-176S433.2 0 336 0 160 78.8 160 176c0 18.7 2.9 36.8 8.3 53.7L7 391c-4.5 4.5-7 10.6-7 17l0 80c0 13.3 10.7 24 24 24l80 0c13.3 0 24-10.7 24-24l0-40 40 0c13.3 0 24-10.7 24-24l0-40 40 0c6.4 0 12.5-2.5 17-7l33.3-33.3c16.9 5.4 35 8.3 53.7 8.3zM376 96a40 40 0 1 1 0 80 40 40 0 1 1 0-80z',
     ],
   },
-  server: {
-    width: 448,
-    height: 512,
-    paths: [
-      'M64 32C28.7 32 0 60.7 0 96l0 64c0 35.3 28.7 64 64 64l320 0c35.3 0 64-28.7 64-64l0-64c0-35.3-28.7-64-64-64L64 32zm216 72a24 24 0 1 1 0 48 24 24 0 1 1 0-48zm56 24a24 24 0 1 1 48 0 24 24 0 1 1 -48 0zM64 288c-35.3 0-64 28.7-64 64l0 64c0 35.3 28.7 64 64 64l320 0c35.3 0 64-28.7 64-64l0-64c0-35.3-28.7-64-64-64L64 288zm216 72a24 24 0 1 1 0 48 24 24 0 1 1 0-48zm56 24a24 24 0 1 1 48 0 24 24 0 1 1 -48 0z',
-    ],
-  },
   'sign-in-alt': {
     width: 512,
     height: 512,
@@ -55,6 +48,11 @@ const first: Record<string, IconShape> = {
     ],
   },
 };
+
+/** Adds the icons a lazily loaded screen brings, before it draws them. */
+export function addFirstIcons(shapes: Record<string, IconShape>): void {
+  Object.assign(first, shapes);
+}
 
 /** The shape of a first icon by its bare name ("lock", not "fa-lock"). */
 export function firstIcon(bare: string): IconShape | undefined {
