@@ -1,8 +1,10 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, minify, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import postcss, { type AtRule, type Container, type Plugin as CssPlugin, type Root } from 'postcss';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /**
@@ -91,6 +93,189 @@ function compileWhileWaiting(files: string[]): Plugin {
           const chunk = bundle[file];
           if (chunk?.type === 'chunk') chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
         }
+      },
+    },
+  };
+}
+
+// The first screen's styles without what no screen can use: rules of Bootstrap's partials
+// that need a part no screen has (`@unused-selectors`), and custom properties that nothing in
+// the build reads. Both passes are exact: they drop only what cannot apply.
+/**
+ * A selector with the insides of its brackets, parentheses and quotes left out: what stays
+ * are the compound selectors that an element must match, never those under :not(), :is(),
+ * :where(), :has() or in attribute values.
+ */
+function outerSelector(selector: string): string {
+  let out = '';
+  let depth = 0;
+  let quote = '';
+  for (let i = 0; i < selector.length; i++) {
+    const ch = selector[i];
+    if (ch === '\\') {
+      if (depth === 0 && quote === '') out += ch + (selector[i + 1] ?? '');
+      i++;
+    } else if (quote !== '') {
+      if (ch === quote) quote = '';
+    } else if (ch === '"' || ch === "'") {
+      quote = ch;
+    } else if (ch === '(' || ch === '[') {
+      depth++;
+    } else if (ch === ')' || ch === ']') {
+      depth = Math.max(0, depth - 1);
+    } else if (depth === 0) {
+      out += ch;
+    }
+  }
+  return out;
+}
+
+/**
+ * The simple selectors an element (or an ancestor or sibling of it) must match for
+ * `selector` to match: its classes (".card"), element names ("abbr") and pseudo-elements
+ * ("::file-selector-button"), in the form they are written in.
+ */
+export function requiredParts(selector: string): string[] {
+  const parts: string[] = [];
+  for (const compound of outerSelector(selector).split(/[\s>+~]+/)) {
+    const type = /^[a-zA-Z][\w-]*/.exec(compound);
+    if (type) parts.push(type[0].toLowerCase());
+    for (const m of compound.matchAll(/::-?[\w-]+|\.(?:[\w-]|\\.)+/g)) parts.push(m[0]);
+  }
+  return parts;
+}
+
+/** Removes at-rules (media queries and the like) that are left without content, innermost first. */
+function removeEmptyAtRules(container: Container): void {
+  container.each((node) => {
+    if (node.type !== 'atrule' || node.nodes === undefined) return;
+    removeEmptyAtRules(node);
+    if (node.nodes.length === 0) node.remove();
+  });
+}
+
+/**
+ * Drops the rules of a stylesheet that need a part named by its `@unused-selectors` at-rules
+ * (`@unused-selectors .card-img, abbr, ::file-selector-button;`: classes, element names and
+ * pseudo-elements that no screen has), and the at-rules themselves. A rule whose selector
+ * list has other members keeps those. A stylesheet that imports a library's partial whole
+ * says so which of its parts no screen uses.
+ */
+export function dropUnusedSelectors(root: Root): void {
+  const unused = new Set<string>();
+  root.walkAtRules('unused-selectors', (rule) => {
+    for (const name of rule.params.split(/[\s,]+/)) if (name !== '') unused.add(name);
+    rule.remove();
+  });
+  if (unused.size === 0) return;
+  root.walkRules((rule) => {
+    // Keyframe selectors (from, to, 50%) name no element.
+    if (rule.parent?.type === 'atrule' && /keyframes$/i.test((rule.parent as AtRule).name)) return;
+    const kept = rule.selectors.filter((s) => !requiredParts(s).some((part) => unused.has(part)));
+    if (kept.length === 0) rule.remove();
+    else if (kept.length < rule.selectors.length) rule.selectors = kept;
+  });
+  removeEmptyAtRules(root);
+}
+
+/** `dropUnusedSelectors` as a PostCSS plugin, for Vite's CSS pipeline. */
+export function unusedSelectors(): CssPlugin {
+  return { postcssPlugin: 'unused-selectors', Once: dropUnusedSelectors };
+}
+
+const VAR_READ = /var\(\s*(--[\w-]+)/g;
+const PROPERTY_NAME = /--[\w-]+/g;
+
+/**
+ * Adds the custom properties a stylesheet reads to `into`: those in the `var()` of its
+ * declarations and those its at-rules' conditions name (`style(--x: 1)`).
+ */
+function propertiesRead(root: Root, into: Set<string>): void {
+  root.walkDecls((decl) => {
+    for (const m of decl.value.matchAll(VAR_READ)) into.add(m[1]);
+  });
+  root.walkAtRules((rule) => {
+    for (const m of rule.params.matchAll(PROPERTY_NAME)) into.add(m[0]);
+  });
+}
+
+/**
+ * `css` without the declarations of custom properties that nothing reads: no `readers` (the
+ * build's other stylesheets) read them, no script mentions their name, and no declaration
+ * that stays in `css` reads them. A property read only by declarations that go goes too.
+ * Scripts count by the name as written: one that put a name together from parts would not
+ * be seen, and none does.
+ */
+export function withoutUnreadProperties(css: string, readers: string[], scripts: string[]): string {
+  const readElsewhere = new Set<string>();
+  for (const sheet of readers) propertiesRead(postcss.parse(sheet), readElsewhere);
+  for (const script of scripts)
+    for (const m of script.matchAll(PROPERTY_NAME)) readElsewhere.add(m[0]);
+
+  const root = postcss.parse(css);
+  for (;;) {
+    const read = new Set(readElsewhere);
+    propertiesRead(root, read);
+    let dropped = 0;
+    root.walkDecls((decl) => {
+      if (decl.prop.startsWith('--') && !read.has(decl.prop)) {
+        decl.remove();
+        dropped++;
+      }
+    });
+    if (dropped === 0) break;
+  }
+  root.walkRules((rule) => {
+    if (rule.nodes.length === 0) rule.remove();
+  });
+  removeEmptyAtRules(root);
+  return root.toString();
+}
+
+const TEXT_FILE = /\.(css|js|mjs|html?|svg|json|webmanifest)$/;
+
+function text(source: string | Uint8Array): string {
+  return typeof source === 'string' ? source : new TextDecoder().decode(source);
+}
+
+/** The text files under `dir`, by path (the public folder, copied into the output as it is). */
+function textFiles(dir: string): [string, string][] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => TEXT_FILE.test(name))
+    .map((name): [string, string] => [name, readFileSync(join(dir, name), 'utf8')]);
+}
+
+/**
+ * Takes the custom properties that nothing reads out of the stylesheet `file` once the whole
+ * build is known: every stylesheet (the chunks' too), script, page and image of the output
+ * and of the public folder is looked at.
+ */
+export function unreadCustomProperties(file: string): Plugin {
+  let publicDir = '';
+  return {
+    name: 'unread-custom-properties',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    generateBundle: {
+      // After Vite's own passes, which emit and minify the stylesheets.
+      order: 'post',
+      handler(_options, bundle) {
+        const target = bundle[file];
+        if (target?.type !== 'asset') return;
+        const readers: string[] = [];
+        const scripts: string[] = [];
+        const files: [string, string][] = publicDir === '' ? [] : textFiles(publicDir);
+        for (const [name, output] of Object.entries(bundle)) {
+          if (name === file) continue;
+          if (output.type === 'chunk') files.push([name, output.code]);
+          else if (TEXT_FILE.test(name)) files.push([name, text(output.source)]);
+        }
+        for (const [name, content] of files)
+          (name.endsWith('.css') ? readers : scripts).push(content);
+        target.source = withoutUnreadProperties(text(target.source), readers, scripts);
       },
     },
   };
@@ -281,6 +466,7 @@ export default defineConfig(({ mode }) => {
       shellBridge(simulatedShell),
       minifyPageScripts(simulatedShell ? ['startup.js', SHELL_BRIDGE] : ['startup.js']),
       compileWhileWaiting([APP_FILES.libraries, APP_FILES.application]),
+      unreadCustomProperties(APP_FILES.styles),
       ...(mode === 'shell' ? [phoneShellPage()] : []),
       // Inside the phone shell the files are the app's own and its update service replaces them.
       offlineStart(mode === 'shell'),
@@ -296,6 +482,8 @@ export default defineConfig(({ mode }) => {
       ],
     },
     css: {
+      // The parts of Bootstrap's partials that no screen uses (`@unused-selectors` in them).
+      postcss: { plugins: [unusedSelectors()] },
       preprocessorOptions: {
         scss: {
           quietDeps: true,
