@@ -158,6 +158,18 @@ describe('My Trips', () => {
     expect(store.state.selected_trip.trip_number).toBe('Later');
   });
 
+  it.each([
+    ['Enter', 501],
+    [' ', 501],
+    ['a', undefined],
+  ])('key %j on an assigned card selects leg %s', async (key, leg) => {
+    const { panel, store, router } = await open([tripRow({ leg_id: 501 })]);
+    await panel('Assigned Trips').find('.trip-card').trigger('keydown', { key });
+    await flushPromises();
+    expect(store.state.selected_trip.leg_id).toBe(leg);
+    if (leg) await until(() => router.currentRoute.value.name === 'trip_details', 'the details');
+  });
+
   it('does nothing when a cleared or cancelled card is tapped', async () => {
     const { panel, store, router } = await open([cleared(), cancelled()]);
     for (const title of ['Cleared Trips', 'Canceled Trips']) {
