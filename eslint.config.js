@@ -29,11 +29,27 @@ const NO_SIM = {
     'Nothing in src/ imports the simulator: the terminal reaches it over HTTPS and WSS as it would the real server (tests may import sim/).',
 };
 
+// Vue's library code that any chunk uses is part of vendor.js, which the login screen loads.
+const VUE_WEIGHT =
+  'brings Vue library code into vendor.js, which the login screen loads (ARCHITECTURE.md, "How the first screen loads")';
+const VUE_IMPORTS = {
+  name: 'vue',
+  importNames: ['defineAsyncComponent'],
+  message: `defineAsyncComponent ${VUE_WEIGHT}: use lazyComponent (src/startup/lazyComponent.ts).`,
+};
+const VUE_SYNTAX = [
+  {
+    selector: "CallExpression[callee.name='defineModel']",
+    message: `defineModel ${VUE_WEIGHT}: declare the prop and its update event.`,
+  },
+];
+
 /** One no-restricted-imports setting: `from` may not import any of `rules` (target: message). */
 function arrows(rules) {
   return [
     'error',
     {
+      paths: [VUE_IMPORTS],
       patterns: [
         ...Object.entries(rules).map(([target, message]) => ({ regex: TARGETS[target], message })),
         NO_SIM,
@@ -204,6 +220,7 @@ function effects(allowed = []) {
       ...barred.flatMap(([, effect]) =>
         effect.members.map((selector) => ({ selector, message: effect.message })),
       ),
+      ...VUE_SYNTAX,
     ],
   };
 }
@@ -242,6 +259,24 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
       'vue/no-v-html': 'error',
       'no-console': 'error',
+    },
+  },
+  {
+    files: ['src/**/*.vue'],
+    rules: {
+      'vue/no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "VDirectiveKey[name.name='on'] > VIdentifier.modifiers:not([name=/^(once|capture|passive)$/])",
+          message: `A key or event modifier ${VUE_WEIGHT}: check the key or call preventDefault in the handler (onKeys in src/common/keys.ts).`,
+        },
+        {
+          selector:
+            "VElement[rawName=/^(input|textarea|select)$/] > VStartTag > VAttribute[directive=true][key.name.name='model']",
+          message: `v-model on a native field ${VUE_WEIGHT}: bind :value and @input (useTextBinding in src/components/forms/fieldBinding.ts).`,
+        },
+      ],
     },
   },
   // The start-up layer may import every layer below it; nothing in src/ imports sim/.
