@@ -272,6 +272,10 @@ export default tseslint.config(
           message: `A key or event modifier ${VUE_WEIGHT}: check the key or call preventDefault in the handler (onKeys in src/common/keys.ts).`,
         },
         {
+          selector: "VAttribute[directive=true][key.name.name='show']",
+          message: `v-show ${VUE_WEIGHT}: bind the element's style to hide it.`,
+        },
+        {
           selector:
             "VElement[rawName=/^(input|textarea|select)$/] > VStartTag > VAttribute[directive=true][key.name.name='model']",
           message: `v-model on a native field ${VUE_WEIGHT}: bind :value and @input (useTextBinding in src/components/forms/fieldBinding.ts).`,
