@@ -39,7 +39,7 @@ describe('layouts', () => {
     expect(wrapper.find('.app-simple').exists()).toBe(true);
     expect(wrapper.find('.app-header').exists()).toBe(false);
     expect(wrapper.classes()).toContain('app-background');
-    expect(wrapper.find('.app-logo-link img').exists()).toBe(true);
+    expect(wrapper.find('.app-logo-link [role="img"][aria-label="MDT"]').exists()).toBe(true);
   });
 
   it('signed in without a first name yet: still the simple layout, and no background', async () => {
