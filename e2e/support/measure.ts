@@ -19,7 +19,7 @@ const CONTROLS =
  * ratio of the text's colour to its background as painted: the backgrounds of the element
  * and its ancestors blended from the page up, half-transparent colours and group opacity
  * included (a disabled button at 65 % is measured as it shows). Background pictures are not
- * seen.
+ * seen, nor text drawn inside SVG pictures.
  */
 export function shortfalls(page: Page, scope: string, least: number): Promise<Shortfalls> {
   return page.evaluate(
@@ -93,6 +93,9 @@ export function shortfalls(page: Page, scope: string, least: number): Promise<Sh
           const el = node.parentElement;
           if (!el || (node.textContent ?? '').trim() === '' || !shown(el)) continue;
           if (['SCRIPT', 'STYLE', 'NOSCRIPT', 'OPTION'].includes(el.tagName)) continue;
+          // Text in an SVG drawing (the logo) is painted with its fill over the drawing's own
+          // shapes, which this does not model; like a picture, it is not measured.
+          if (el.closest('svg')) continue;
           measured.texts += 1;
           const value = ratio(painted(el, true), painted(el, false));
           measured.lowestContrast = Math.min(measured.lowestContrast, value);
