@@ -102,6 +102,15 @@ async function savedKeys() {
 const NOTHING = { timestamp: [], signature: [], final: [] };
 
 describe('a final signature record queued before a restart', () => {
+  /** Leg 45's final record reached the server once, with both of its images. */
+  function expectLeg45FinalOnce(): void {
+    expect(server.accepted.map((a) => [a.kind, a.key])).toEqual([['final', '45']]);
+    expect(server.finalSignatures().at(-1)).toEqual([
+      { sig_type: '3', image: CREW1 },
+      { sig_type: '1', image: PATIENT },
+    ]);
+  }
+
   it('goes out with both images from the restarted store', async () => {
     server.answers.final = 500;
     const first = await storeOn();
@@ -117,11 +126,7 @@ describe('a final signature record queued before a restart', () => {
     expect(second.state.sig_taken_offline_final).toEqual([45]);
     resend(second);
     await delivered(second);
-    expect(server.accepted.map((a) => [a.kind, a.key])).toEqual([['final', '45']]);
-    expect(server.finalSignatures().at(-1)).toEqual([
-      { sig_type: '3', image: CREW1 },
-      { sig_type: '1', image: PATIENT },
-    ]);
+    expectLeg45FinalOnce();
     expect(memoryKeys(second)).toEqual(NOTHING);
     expect(await savedKeys()).toEqual(NOTHING);
   });
@@ -157,11 +162,7 @@ describe('a final signature record queued before a restart', () => {
       await delivered(second);
       resend(second);
       await delivered(second);
-      expect(server.accepted.map((a) => [a.kind, a.key])).toEqual([['final', '45']]);
-      expect(server.finalSignatures().at(-1)).toEqual([
-        { sig_type: '3', image: CREW1 },
-        { sig_type: '1', image: PATIENT },
-      ]);
+      expectLeg45FinalOnce();
       expect(await savedKeys()).toEqual(NOTHING);
       expect(await saved('sig_awaiting_final')).toEqual([
         { leg_id: 46, signatures: { three: CREW1 } },
