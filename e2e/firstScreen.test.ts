@@ -14,6 +14,8 @@ const APP_FILES = ['/assets/app.css', '/assets/vendor.js', '/assets/app.js'];
 const SIGN_IN_CHUNKS = {
   digest: /^\/assets\/sha1Hex-[\w-]+\.js$/,
   'date library': /^\/assets\/dateLibrary-[\w-]+\.js$/,
+  'list of screens': /^\/assets\/screenLoaders-[\w-]+\.js$/,
+  'list of components': /^\/assets\/componentLoaders-[\w-]+\.js$/,
 };
 
 describe('the first screen', () => {
@@ -38,7 +40,8 @@ describe('the first screen', () => {
     await page.clock.resume();
     await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15000 });
     await stack.screenshot('login');
-    // Asked for once the login screen is drawn: the sign-in's digest and the date library.
+    // Asked for once the login screen is drawn: the sign-in's digest, the date library and the
+    // loaders of the later screens and components.
     const drawn = Object.values(SIGN_IN_CHUNKS);
     await expect
       .poll(() => drawn.every((chunk) => asked.some((path) => chunk.test(path))))
@@ -73,7 +76,7 @@ describe('the first screen', () => {
       expect(stack.sim.record.requests.some((r) => r.path === '/api/Mobile/System/Account')).toBe(
         false,
       );
-      await stack.screenshot(`${what.replace(' ', '-')}-missing`);
+      await stack.screenshot(`${what.replaceAll(' ', '-')}-missing`);
 
       weak = false;
       await page.getByRole('button', { name: 'Sign In' }).click();

@@ -6,6 +6,7 @@ import { punchedIn } from '../store/getters';
 import { settings } from '../settings';
 // The first screen of every start: in the application's own file, not a request of its own.
 import Login from '../screens/Login.vue';
+import type { screens } from './screenLoaders';
 
 export type RouteName =
   | 'login'
@@ -18,6 +19,20 @@ export type RouteName =
   | 'punchclock'
   | 'dev-forms'
   | 'not-found';
+
+/**
+ * The chunk that knows where the later screens are. The login screen asks for it once
+ * drawn, with the sign-in's other chunks; a request that failed is made again by the next
+ * call.
+ */
+export function loadScreenLoaders(): Promise<typeof import('./screenLoaders')> {
+  return import('./screenLoaders');
+}
+
+/** A later screen's loader: the chunk of the screens' loaders, then the screen's own. */
+function later(name: keyof typeof screens) {
+  return () => loadScreenLoaders().then((loaders) => loaders.screens[name]());
+}
 
 /** Routes that only a signed-out crew member sees; a signed-in one goes to the dashboard. */
 function signedOutGuard(store: StateStore): NavigationGuard {
@@ -78,7 +93,7 @@ export const DEV_ROUTES: RouteRecordRaw[] = [
   {
     path: '/dev/forms',
     name: 'dev-forms',
-    component: () => import('../screens/dev/FormInputs.vue'),
+    component: later('FormInputs'),
   },
 ];
 
@@ -96,46 +111,46 @@ export function routeTable(store: StateStore, devPages = settings.devPages): Rou
     {
       path: '/configure',
       name: 'configure',
-      component: () => import('../screens/Config.vue'),
+      component: later('Config'),
       beforeEnter: signedOut,
     },
-    { path: '/logout', name: 'logout', component: () => import('../screens/Logout.vue') },
+    { path: '/logout', name: 'logout', component: later('Logout') },
     { path: '/', redirect: { name: 'dashboard' } },
     {
       path: '/dashboard',
       name: 'dashboard',
-      component: () => import('../screens/Dashboard.vue'),
+      component: later('Dashboard'),
       beforeEnter: signedIn,
     },
     {
       path: '/trips',
       name: 'trips',
-      component: () => import('../screens/MyTrips.vue'),
+      component: later('MyTrips'),
       beforeEnter: signedIn,
     },
     {
       path: '/trip_details/:id',
       name: 'trip_details',
-      component: () => import('../screens/TripDetails/TripDetails.vue'),
+      component: later('TripDetails'),
       beforeEnter: signedIn,
     },
     {
       path: '/lock',
       name: 'lock',
-      component: () => import('../screens/Lock.vue'),
+      component: later('Lock'),
       beforeEnter: signedIn,
     },
     {
       path: '/punchclock',
       name: 'punchclock',
-      component: () => import('../screens/PunchClock.vue'),
+      component: later('PunchClock'),
       beforeEnter: signedIn,
     },
     ...(devPages ? DEV_ROUTES : []),
     {
       path: '/:pathMatch(.*)*',
       name: 'not-found',
-      component: () => import('../screens/NotFound.vue'),
+      component: later('NotFound'),
     },
   ];
 }

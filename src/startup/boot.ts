@@ -5,9 +5,10 @@ import { setPlatform } from '../platform';
 import { StateStore } from '../store/StateStore';
 import { STORE_KEY } from '../store/useStore';
 import { createAppRouter } from '../router';
+import { loadScreenLoaders } from '../router/routes';
 import { log } from '../log';
 import { EventBus } from '../common/EventBus';
-import { registerComponents } from './registerComponents';
+import { loadComponentLoaders, registerComponents } from './registerComponents';
 import { LIVE_SERVICES_KEY, liveServices } from './live';
 import { loadIcons } from '../components/ui/iconSet';
 import App from './App.vue';
@@ -66,11 +67,16 @@ export function startTerminal(options: TerminalOptions): Terminal {
   app.config.errorHandler = (error, _instance, info) =>
     log.error(`Unhandled error (${info})`, error);
   registerComponents(app);
-  // The date library is a chunk of its own, not part of every start: the login screen asks
-  // for it with the sign-in's other chunks, and a sign-in waits for it, so every screen
-  // after the sign-in finds it.
+  // The date library and the loaders of the later screens and shared components are chunks
+  // of their own, not part of every start: the login screen asks for them with the sign-in's
+  // other chunks, and a sign-in waits for them, so every screen after the sign-in finds them.
   store.setHooks({
-    signInChunks: () => import('./dateLibrary').then((m) => m.installDateLibrary(app)),
+    signInChunks: () =>
+      Promise.all([
+        import('./dateLibrary').then((m) => m.installDateLibrary(app)),
+        loadScreenLoaders(),
+        loadComponentLoaders(),
+      ]).then(() => {}),
   });
   // The dispatch link and position reporting are installed before any trip list action
   // runs: the trip list that starts the dashboard's live services comes from one, and only

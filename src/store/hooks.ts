@@ -19,8 +19,8 @@ export interface StoreHooks {
   navigate(name: string, params?: Record<string, string>): void;
   link: LinkHooks;
   /**
-   * Loads what the screens after a sign-in need from the main module (the date library);
-   * fails when it does not arrive, and asks again at the next call.
+   * Loads what the screens after a sign-in need from the main module (the date library, the
+   * loaders of the later screens and shared components); fails when it does not arrive, and asks again at the next call.
    */
   signInChunks(): Promise<void>;
 }

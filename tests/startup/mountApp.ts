@@ -15,6 +15,8 @@ import type { Component } from 'vue';
 // them in the module cache.
 export async function preloadLayout(): Promise<void> {
   await Promise.all([
+    import('../../src/router/screenLoaders'),
+    import('../../src/startup/componentLoaders'),
     import('../../src/components/Header.vue'),
     import('../../src/components/Navigation.vue'),
     import('../../src/startup/PanicButton.vue'),

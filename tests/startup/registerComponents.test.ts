@@ -2,7 +2,12 @@
 /* eslint-disable vue/one-component-per-file -- small components made for the test */
 import { describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
-import { baseName, registerComponents } from '../../src/startup/registerComponents';
+import {
+  baseName,
+  laterComponent,
+  registerComponents,
+  SHARED_COMPONENTS,
+} from '../../src/startup/registerComponents';
 
 describe('the component registry', () => {
   it.each([
@@ -36,11 +41,15 @@ describe('the component registry', () => {
     host.unmount();
   });
 
-  it('finds the shared components that exist in the project', () => {
-    const names = registerComponents(createApp({ render: () => null }));
-    expect(names).toEqual(
-      expect.arrayContaining(['Header', 'Loading', 'Mileage', 'Navigation', 'Notification']),
-    );
-    expect(names.every((name) => /^[A-Z][A-Za-z0-9]*$/.test(name))).toBe(true);
+  it('names every shared component file, each loaded through the chunk of the loaders', async () => {
+    const files = Object.keys(
+      import.meta.glob(['../../src/components/*.vue', '../../src/components/forms/*.vue']),
+    ).map(baseName);
+    expect([...SHARED_COMPONENTS].sort()).toEqual(files.sort());
+    expect(registerComponents(createApp({ render: () => null }))).toEqual(files.sort());
+
+    const { default: header } = await laterComponent('Header')();
+    expect(header).toBe((await import('../../src/components/Header.vue')).default);
+    await expect(laterComponent('Headr')()).rejects.toThrow('No shared component is named Headr');
   });
 });
