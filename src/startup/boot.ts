@@ -38,9 +38,8 @@ export interface Terminal {
  * The main module's start-up: the store, its request client and the router first, then
  * the shared components, and last the root on the "app" element. The date library and the
  * later screens' loaders are asked for once the login screen is drawn and are in place
- * before a sign-in goes on. The
- * dispatch link, position reporting (bound, not started), the trip list actions and the
- * full icon set load once a crew member signs in.
+ * before a sign-in goes on. The dispatch link, position reporting (bound, not started), the
+ * trip list actions and the full icon set load once a crew member signs in.
  */
 export function startTerminal(options: TerminalOptions): Terminal {
   const { platform } = options;

@@ -20,7 +20,8 @@ export interface StoreHooks {
   link: LinkHooks;
   /**
    * Loads what the screens after a sign-in need from the main module (the date library, the
-   * loaders of the later screens and shared components); fails when it does not arrive, and asks again at the next call.
+   * loaders of the later screens and shared components); fails when it does not arrive, and
+   * asks again at the next call.
    */
   signInChunks(): Promise<void>;
 }
