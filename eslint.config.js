@@ -44,14 +44,18 @@ const VUE_SYNTAX = [
   },
 ];
 
-/** One no-restricted-imports setting: `from` may not import any of `rules` (target: message). */
-function arrows(rules) {
+/**
+ * One no-restricted-imports setting: a file may not import any of `rules` (target: message);
+ * a `leaf` imports no module of the application at all.
+ */
+function arrows(rules, leaf = false) {
   return [
     'error',
     {
       paths: [VUE_IMPORTS],
       patterns: [
         ...Object.entries(rules).map(([target, message]) => ({ regex: TARGETS[target], message })),
+        ...(leaf ? [{ regex: '^\\.\\.?/', message: LEAF }] : []),
         NO_SIM,
       ],
     },
@@ -132,9 +136,12 @@ const LAYER_RULES = [
       platform: COMMON_UP,
     },
   },
+  // settings.ts and log.ts sit at the root of src/ and import "./" paths, which the
+  // arrows' "../" patterns never see: they are barred every relative import below.
   {
     files: ['src/settings.ts', 'src/log.ts'],
-    rules: Object.fromEntries(Object.keys(TARGETS).map((target) => [target, LEAF])),
+    rules: {},
+    leaf: true,
   },
   {
     files: ['src/components/**'],
@@ -165,6 +172,8 @@ const LAYER_RULES = [
       components: 'The router places screens only; components are placed by the screens.',
       link: 'The router never imports the link: its guards read the store.',
       position: 'The router never imports the position loop: its guards read the store.',
+      platform:
+        'The router never imports the platform: its guards read the store, and a device service is used by a screen or an action.',
     },
   },
 ];
@@ -202,6 +211,15 @@ const EFFECTS = {
       "MemberExpression[property.name='geolocation'][object.property.name='navigator']",
     ],
     home: ['src/platform/browser/position.ts'],
+  },
+  Audio: {
+    message:
+      'Sound goes through the platform: getPlatform().sound.load(url) (src/platform/browser/sound.ts is the one maker of audio elements).',
+    members: [
+      "MemberExpression[property.name='Audio'][object.name=/^(window|globalThis|self)$/]",
+      "CallExpression[callee.property.name='createElement'][arguments.0.value='audio']",
+    ],
+    home: ['src/platform/browser/sound.ts'],
   },
 };
 
@@ -280,14 +298,15 @@ export default tseslint.config(
             "VElement[rawName=/^(input|textarea|select)$/] > VStartTag > VAttribute[directive=true][key.name.name='model']",
           message: `v-model on a native field ${VUE_WEIGHT}: bind :value and @input (useTextBinding in src/components/forms/fieldBinding.ts).`,
         },
+        { selector: "VElement[rawName='audio']", message: EFFECTS.Audio.message },
       ],
     },
   },
   // The start-up layer may import every layer below it; nothing in src/ imports sim/.
   { files: ['src/**'], rules: { 'no-restricted-imports': arrows({}), ...effects() } },
-  ...LAYER_RULES.map(({ files, rules }) => ({
+  ...LAYER_RULES.map(({ files, rules, leaf }) => ({
     files,
-    rules: { 'no-restricted-imports': arrows(rules) },
+    rules: { 'no-restricted-imports': arrows(rules, leaf) },
   })),
   ...EFFECT_HOMES,
   prettier,

@@ -45,6 +45,23 @@ export interface SpeechService {
   callState(): Promise<CallState>;
 }
 
+/** What the app needs of a loaded sound; the browser's <audio> fits it. */
+export interface SoundMedia {
+  currentTime: number;
+  muted: boolean;
+  readonly paused: boolean;
+  pause(): void;
+  play(): Promise<void> | void;
+  addEventListener(type: 'ended', listener: () => void): void;
+  removeEventListener(type: 'ended', listener: () => void): void;
+}
+
+/** Sounds the app plays (the dispatch alert). */
+export interface SoundService {
+  /** The sound in the file at `url`, fetched ahead so that it starts at once when played. */
+  load(url: string): SoundMedia;
+}
+
 export interface DeviceInfo {
   /** True inside the phone shell (the bridge is present, or the page is not served over http(s)). */
   inPhoneShell(): boolean;
@@ -195,6 +212,7 @@ export interface Platform {
   messageBox: MessageBoxService;
   /** The device's dark setting; absent where it cannot be read (day mode then). */
   appearance?: AppearanceService;
+  sound: SoundService;
   /** Spoken notices; absent where the device has no speech engine. */
   speech?: SpeechService;
   createSocket: SocketFactory;

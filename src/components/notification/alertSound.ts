@@ -1,15 +1,8 @@
 import { log } from '../../log';
+import type { SoundMedia } from '../../platform/types';
 
-/** What the alert needs of a media element; the browser's <audio> fits it. */
-export interface AlertMedia {
-  currentTime: number;
-  muted: boolean;
-  readonly paused: boolean;
-  pause(): void;
-  play(): Promise<void> | void;
-  addEventListener(type: 'ended', listener: () => void): void;
-  removeEventListener(type: 'ended', listener: () => void): void;
-}
+/** What the alert needs of a media element: the platform's sound (`getPlatform().sound`). */
+export type AlertMedia = SoundMedia;
 
 /**
  * The longest a play is waited for: the alert lasts under a second, but a web view may

@@ -16,6 +16,7 @@ import {
 import { createMessageBoxQueue, type MessageBoxQueue } from './messageBox';
 import { browserAppearance } from './appearance';
 import { browserRecords } from './records';
+import { browserSound } from './sound';
 import { browserSplash, browserPush, browserUpdates } from './shellServices';
 import { browserStorage } from './storage';
 
@@ -91,6 +92,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     messageBoxes,
     appearance: browserAppearance(win),
     speech: speechOnFirstUse(win),
+    sound: browserSound(doc),
     createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
     // What registers the service worker loads only when asked for, after the first screen.
     startOffline: () => void import('./offline').then((m) => m.startOffline(win.navigator, doc)),

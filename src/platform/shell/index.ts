@@ -1,6 +1,7 @@
 import type { Platform, SocketLike } from '../types';
 import { createMessageBoxQueue, type MessageBoxQueue } from '../browser/messageBox';
 import { browserAppearance } from '../browser/appearance';
+import { browserSound } from '../browser/sound';
 import type { ShellPlugins } from './plugins';
 import { shellBackground } from './background';
 import { backgroundTaskKeepAlive, foregroundServiceKeepAlive } from './keepAlive';
@@ -64,6 +65,7 @@ export async function createShellPlatform(
     messageBoxes,
     // The web view reports the device's dark setting as a page would.
     appearance: browserAppearance(window),
+    sound: browserSound(document),
     createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
     fetch: nativeFetch(plugins.http),
   };
