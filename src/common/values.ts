@@ -1,3 +1,5 @@
+import { integerText } from './numbers';
+
 /** A plain object: not null and not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -6,6 +8,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** What the server sends as a leg id: a string or a number (the store's `LegId`). */
 export function isLegId(value: unknown): value is string | number {
   return typeof value === 'string' || typeof value === 'number';
+}
+
+/**
+ * A leg id that names a leg: a finite number, or a text that begins with the leg's digits
+ * (how rows, messages and maps by leg read it). A record, null or "x" names none.
+ */
+export function isUsableLegId(value: unknown): value is string | number {
+  return isLegId(value) && integerText(value) !== null;
 }
 
 /** A value as text, with null and absent turned into "" (a line on screen, a request field). */

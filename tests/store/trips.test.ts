@@ -3,6 +3,7 @@ import { json, startHttpsServer, type ReceivedRequest } from '../support/httpsSe
 import { makeStore } from '../support/doubles';
 import { gridReply, tripRow } from '../support/fixtures';
 import { RequestFailure } from '../../src/store/apiRequest';
+import { log } from '../../src/log';
 import type { StateStore } from '../../src/store';
 import type { TripRow } from '../../src/store/types';
 
@@ -95,8 +96,6 @@ describe('bad replies', () => {
   it.each<[string, Answer]>([
     ['a grid without rows', { body: { page: 1, userdata: { unit_id: 7 } } }],
     ['rows that are not a list', { body: { rows: { 0: fresh } } }],
-    ['a row without leg_id', { body: { rows: [fresh, { trip_number: 'T9' }] } }],
-    ['a row that is not a record', { body: { rows: [fresh, 'T9'] } }],
     ['a body that is not JSON', { raw: '<html>Please sign in</html>' }],
     ['a list body', { body: [fresh] }],
     ['an error status', { status: 500, body: { rows: [fresh] } }],
@@ -111,6 +110,42 @@ describe('bad replies', () => {
     }
     expect(snapshot(store)).toEqual(before);
   });
+
+  // A row that names no leg is one bad row, not a bad reply: it alone is left out.
+  const badRows: [string, unknown][] = [
+    ['without leg_id', { trip_number: 'T9' }],
+    ['whose leg_id is a record', { leg_id: { id: 9 }, trip_number: 'T9' }],
+    ['whose leg_id is null', { leg_id: null, trip_number: 'T9' }],
+    ['whose leg_id is "x"', { leg_id: 'x', trip_number: 'T9' }],
+    ['that is not a record', 'T9'],
+  ];
+
+  it.each(badRows)('a row %s is left out of both list actions, once logged', async (_, bad) => {
+    const good = [tripRow({ leg_id: 5 }), tripRow({ leg_id: '6' }), tripRow({ leg_id: 7 })];
+    answer = () => ({ body: gridReply([good[0], bad as TripRow, good[1], good[2]]) });
+    const store = storeWith([tripRow({ leg_id: 5 })]);
+    log.clear();
+    await store.dispatch('getCurrentCallsDiffRequest');
+    expect(Object.keys(store.state.notifications)).toEqual(['6', '7']);
+    await store.dispatch('getCurrentCallsRequest');
+    expect(store.state.trips.rows).toEqual(good);
+    expect(store.state.trips.userdata).toMatchObject({ unit_id: 7 });
+    expect(log.entries().filter((e) => e.message.includes('without a leg id'))).toMatchObject([
+      { level: 'warn', message: 'Trip list reply: left out 1 of 4 rows without a leg id' },
+      { level: 'warn', message: 'Trip list reply: left out 1 of 4 rows without a leg id' },
+    ]);
+  });
+
+  it.each(badRows.slice(0, 4))(
+    'a one-leg reply %s completes and records nothing',
+    async (_, bad) => {
+      const store = storeWith([tripRow({ leg_id: 9, trip_number: 'T8' })]);
+      answer = () => ({ body: bad });
+      await expect(store.dispatch('getCallRequest', '9')).resolves.toMatchObject({ status: 200 });
+      expect(store.state.notifications).toEqual({});
+      expect(store.state.diffs).toEqual({});
+    },
+  );
 
   it('a failed one-leg request records nothing', async () => {
     const store = storeWith([tripRow({ leg_id: 1 })]);
@@ -135,6 +170,16 @@ describe('whole-list comparison', () => {
     });
     expect(store.state.diffs).toEqual(store.state.notifications);
     expect(store.state.trips).toEqual({});
+  });
+
+  it('asked to store, stores the very list it compared', async () => {
+    const rows = [tripRow({ leg_id: 5, pu_city: 'Elsewhere' }), tripRow({ leg_id: 6 })];
+    serveRows(rows);
+    const store = storeWith([tripRow({ leg_id: 5 })]);
+    await store.dispatch('getCurrentCallsDiffRequest', { store: true });
+    expect(Object.keys(store.state.notifications)).toEqual(['5', '6']);
+    expect(store.state.trips).toEqual(gridReply(rows));
+    expect(server.received).toHaveLength(1);
   });
 
   it.each<[string, Partial<TripRow>, Partial<TripRow>, Record<string, unknown> | null]>([

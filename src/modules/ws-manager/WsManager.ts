@@ -1,18 +1,17 @@
 import type { SocketLike } from '../../platform/types';
 import type { State } from '../../store/types';
 import type { ActionName } from '../../store/actions';
-import type { LegId, TripNotification } from '../../store/types';
-import { getByLeg, legValues } from '../../store/legs';
+import type { TripNotification } from '../../store/types';
+import { legValues } from '../../store/legs';
 import { integerText } from '../../common/numbers';
 import { log } from '../../log';
 import { OPEN } from './SocketService';
 import { firstNotificationLeg, hasQueuedRecords, run, start, type LinkDeps } from './link';
 import { preview, readMessage } from './messages';
+import { JoinedRuns } from './joined';
+import { LegChanges } from './legChanges';
 
-export const UPDATED_TRIP_NOTIFICATION = {
-  title: 'A trip has been updated!',
-  text: 'Please open the app to view the trip.',
-};
+export { UPDATED_TRIP_NOTIFICATION } from './legChanges';
 
 function isSocket(value: unknown): value is SocketLike {
   return (
@@ -58,11 +57,6 @@ function noticeTexts(notices: Record<string, TripNotification>): Map<string, str
   return new Map(Object.entries(notices).map(([key, notice]) => [key, JSON.stringify(notice)]));
 }
 
-/** The notice waiting for a leg; a new record each time one is recorded. */
-function noticeOf(state: State, leg: unknown): TripNotification | undefined {
-  return getByLeg(state.notifications, leg as LegId);
-}
-
 /** The unit of a grid reply's `userdata`, as the digits of its whole number. */
 function replyUnit(reply: unknown): string | null {
   const data = (reply as { data?: { userdata?: { unit_id?: unknown } } } | undefined)?.data;
@@ -85,10 +79,14 @@ export class WsManager {
    * another unit raises the unit change that the link missed.
    */
   private unit: string | null = null;
-  /** The comparison running now, which a second call joins; true when it completed. */
-  private comparison: { signIn: object; running: Promise<boolean> } | null = null;
+  /** The comparisons of this sign-in, one at a time; a run completes with true when done. */
+  private comparison: { signIn: object; runs: JoinedRuns<boolean> } | null = null;
+  /** The path of "leg_id" messages. */
+  private readonly legChanges: LegChanges;
 
-  constructor(readonly deps: LinkDeps) {}
+  constructor(readonly deps: LinkDeps) {
+    this.legChanges = new LegChanges(deps);
+  }
 
   /** Makes `manager` the one the class-level operations act on (`installLink`). */
   static install(manager: WsManager | null): void {
@@ -196,7 +194,7 @@ export class WsManager {
   handle(message: unknown): void {
     const data = hasMember(message, 'data') ? (message as { data: unknown }).data : message;
     log.debug(`Dispatch message ${preview(data)}`);
-    const { store, bus, device, background, notifications } = this.deps;
+    const { store, bus } = this.deps;
     const parsed = readMessage(data);
     switch (parsed.kind) {
       case 'bad':
@@ -228,37 +226,9 @@ export class WsManager {
           log.warn('Unit change not completed', error),
         );
         return;
-      case 'leg_id': {
-        const { value } = parsed;
-        const waiting = noticeOf(store.state, value);
-        run(store, 'getCallRequest', value)
-          .then(async (reply) => {
-            const body = (reply as { data?: unknown } | undefined)?.data;
-            if (hasMember(body, 'rows')) return;
-            // A held leg that changed nowhere that matters records no notice: the list is
-            // still brought up to date, but there is nothing to announce.
-            const leg = hasMember(body, 'leg_id') ? (body as { leg_id: unknown }).leg_id : value;
-            if (noticeOf(store.state, leg) === waiting) {
-              await run(store, 'getCurrentCallsRequest');
-              return;
-            }
-            if (device.inPhoneShell() && background.isActive()) {
-              try {
-                notifications.schedule({
-                  ...UPDATED_TRIP_NOTIFICATION,
-                  foreground: true,
-                  vibrate: true,
-                });
-              } catch (error) {
-                log.warn('Could not raise the trip notification', error);
-              }
-            }
-            await run(store, 'getCurrentCallsRequest');
-            bus.emit('leg_id', value);
-          })
-          .catch((error: unknown) => log.info(`"leg_id" ${preview(value, 20)} ended`, error));
+      case 'leg_id':
+        this.legChanges.receive(parsed.value);
         return;
-      }
     }
   }
 
@@ -277,19 +247,20 @@ export class WsManager {
    * the comparison recorded anew (a notice already waiting is announced again by the
    * supervisor, not here). When the server has the crew on another unit than the link
    * knows (a unit change sent while the link was down), raises that unit change instead.
-   * A call while a comparison runs joins it. Completes when done; when a request fails it
-   * never completes, so nothing waiting on it (a resend) runs on that occasion.
+   * A call while a comparison runs waits for one more after it, which every call made
+   * meanwhile shares (the change that led to it may have come after the running one read
+   * the list). Completes when done; when a request fails it never completes, so nothing
+   * waiting on it (a resend) runs on that occasion.
    */
   compareNewTrips(): Promise<void> {
     const { signIn } = this.deps.store;
     // One of an ended sign-in never ends (its answer is dropped): it is not joined.
-    if (!this.comparison || this.comparison.signIn !== signIn) {
-      const running = this.compareOnce().finally(() => {
-        if (this.comparison?.running === running) this.comparison = null;
-      });
-      this.comparison = { signIn, running };
+    if (this.comparison?.signIn !== signIn) {
+      this.comparison = { signIn, runs: new JoinedRuns(() => this.compareOnce()) };
     }
-    return this.comparison.running.then((done) => (done ? undefined : new Promise<void>(() => {})));
+    return this.comparison.runs
+      .run()
+      .then((done) => (done ? undefined : new Promise<void>(() => {})));
   }
 
   private async compareOnce(): Promise<boolean> {

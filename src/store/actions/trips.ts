@@ -6,7 +6,7 @@ import { sameLeg } from '../legs';
 import type { LegId, TripRow, TripsReply } from '../types';
 import { DEVICE_ID } from './account';
 import { log } from '../../log';
-import { isLegId, isRecord } from '../../common/values';
+import { isRecord, isUsableLegId } from '../../common/values';
 import { readInt } from '../../common/numbers';
 
 export const GRID_PATH = 'extranet/cadv3/current_calls/main.ajax.php';
@@ -34,19 +34,25 @@ function gridParams(now: number = Date.now()): Record<string, string> {
 }
 
 /**
- * A grid reply is only stored or compared when it is a record whose `rows` is a list of
- * rows that each carry a leg id; anything else (an error page, a half-written reply) would
- * replace the crew's trip list with rubbish.
+ * A grid reply is only stored or compared when it is a record whose `rows` is a list;
+ * anything else (an error page, a half-written reply) would replace the crew's trip list
+ * with rubbish. A row without a usable leg id cannot be matched, shown or stamped: it is
+ * left out and the rest of the list is kept.
  */
 function gridBody(reply: ApiReply | undefined): TripsReply & { rows: TripRow[] } {
   if (!reply) throw new RequestFailure('No trip list: the session has expired');
   const body = reply.data;
   if (!isRecord(body)) throw new RequestFailure('Trip list reply is not a record', reply);
   if (!Array.isArray(body.rows)) throw new RequestFailure('Trip list reply has no rows', reply);
-  if (!body.rows.every((row) => isRecord(row) && isLegId(row.leg_id))) {
-    throw new RequestFailure('Trip list reply has rows without a leg id', reply);
-  }
-  return body as TripsReply & { rows: TripRow[] };
+  const rows = body.rows.filter(usableRow);
+  const dropped = body.rows.length - rows.length;
+  if (dropped === 0) return body as TripsReply & { rows: TripRow[] };
+  log.warn(`Trip list reply: left out ${dropped} of ${body.rows.length} rows without a leg id`);
+  return { ...body, rows } as TripsReply & { rows: TripRow[] };
+}
+
+function usableRow(row: unknown): row is TripRow {
+  return isRecord(row) && isUsableLegId(row.leg_id);
 }
 
 async function fetchGrid(
@@ -130,9 +136,13 @@ export const tripActions = {
 
   /**
    * Compares the server's list with the stored one and records a notice for every new,
-   * changed and vanished leg. The stored list is left as it is.
+   * changed and vanished leg. The stored list is left as it is, unless `store` is asked:
+   * then the list compared is the one stored, so no change reaches it unannounced.
    */
-  async getCurrentCallsDiffRequest(ctx: ActionContext): Promise<ApiReply> {
+  async getCurrentCallsDiffRequest(
+    ctx: ActionContext,
+    options?: { store?: boolean },
+  ): Promise<ApiReply> {
     const { reply, body } = await fetchGrid(ctx);
     for (const change of listChanges(storedRows(ctx), body.rows)) {
       if (change.kind === 'changed') {
@@ -145,10 +155,14 @@ export const tripActions = {
         });
       }
     }
+    if (options?.store === true) ctx.commit('UPDATE_CURRENT_CALLS', body);
     return reply;
   },
 
-  /** Fetches one leg and records what changed on it; fails when the leg is not the unit's. */
+  /**
+   * Fetches one leg and records what changed on it; fails when the leg is not the unit's.
+   * A reply without a usable leg id records nothing.
+   */
   async getCallRequest(ctx: ActionContext, legId: LegId): Promise<ApiReply> {
     let reply: ApiReply | undefined;
     try {
@@ -165,9 +179,10 @@ export const tripActions = {
       log.info(`Leg ${String(legId)} is not assigned to this unit`);
       throw new RequestFailure(`Leg ${String(legId)} is not assigned to this unit`, reply);
     }
-    if (!isLegId(body.leg_id)) {
-      log.warn(`Leg ${String(legId)} reply has no leg id`);
-      throw new RequestFailure(`Leg ${String(legId)} reply has no leg id`, reply);
+    // Like a list row without one, it is left out: nothing is recorded from it.
+    if (!isUsableLegId(body.leg_id)) {
+      log.warn(`Leg ${String(legId)} reply has no leg id: left out`);
+      return reply;
     }
     const old = exactRow(storedRows(ctx), body.leg_id);
     const diff = old ? dispatchDiff(old, body as TripRow) : {};

@@ -211,6 +211,74 @@ describe('leg_id', () => {
   });
 });
 
+describe('bursts of leg messages join', () => {
+  const legs = [45, 46, 47, 48, 49];
+  const row = (leg: number, notes = '') =>
+    tripRow({ leg_id: leg, trip_number: `T${leg}`, dispatch_notes: notes });
+
+  beforeEach(() => {
+    store.commit('UPDATE_CURRENT_CALLS', gridReply(legs.map((leg) => row(leg))));
+    for (const leg of legs) server.state.legs[String(leg)] = row(leg, `Changed ${leg}`);
+    server.state.rows = legs.map((leg) => row(leg, `Changed ${leg}`));
+  });
+
+  const burst = (count: number) => {
+    for (let i = 0; i < count; i++) rig.socket.receive(`leg_id:${legs[i % legs.length]}`);
+  };
+
+  it('200 messages for 5 legs: one request per leg at a time, one round after the one in flight, every leg noticed', async () => {
+    server.state.hold = true;
+    burst(100);
+    await until(() => server.state.held.length === legs.length);
+    burst(100); // these arrive while the first round waits for its answers
+    await pause();
+    expect(server.legRequests()).toEqual(['45', '46', '47', '48', '49']);
+    server.state.hold = false;
+    server.state.held.splice(0).forEach((release) => release());
+    await until(() => server.legRequests().length === 10 && server.gridRequests() === 2, 4000);
+    await pause(200);
+    expect(server.legRequests()).toHaveLength(10);
+    expect(server.gridRequests()).toBe(2);
+    expect(Object.keys(store.state.notifications)).toEqual(['45', '46', '47', '48', '49']);
+    expect(store.state.trips.rows?.map((r) => r.dispatch_notes)).toEqual(
+      legs.map((leg) => `Changed ${leg}`),
+    );
+    expect(rig.events).toEqual([['leg_id', '45']]); // one dialog, which lists every notice
+  });
+
+  it('messages for a leg whose request is in flight make exactly one more request after it', async () => {
+    server.state.hold = true;
+    rig.socket.receive('leg_id:45');
+    await until(() => server.state.held.length === 1);
+    burst(1);
+    rig.socket.receive('leg_id:045');
+    rig.socket.receive('leg_id:45');
+    await pause();
+    expect(server.legRequests()).toEqual(['45']);
+    server.state.hold = false;
+    server.state.held.splice(0).forEach((release) => release());
+    await until(() => server.legRequests().length === 2, 3000);
+    await pause(200);
+    expect(server.legRequests()).toEqual(['45', '45']);
+    expect(server.gridRequests()).toBe(2);
+  });
+
+  it('a change that the list brings in before its own message is still recorded', async () => {
+    server.state.rows = [
+      row(45, 'Changed 45'),
+      row(46, 'Changed 46'),
+      ...legs.slice(2).map((l) => row(l)),
+    ];
+    rig.socket.receive('leg_id:45');
+    await until(() => rig.events.length === 1);
+    expect(store.getters.getNotification(46)).toMatchObject({ dispatch_notes: '' });
+    rig.socket.receive('leg_id:46'); // its own message, once the list has it
+    await until(() => server.legRequests().length === 2, 3000);
+    await pause();
+    expect(store.getters.getNotification(46)).toMatchObject({ dispatch_notes: '' });
+  });
+});
+
 describe('compareNewTrips', () => {
   it('completes after recording the changes, storing the fresh list and raising the lowest leg', async () => {
     server.state.rows = [row46(), tripRow({ leg_id: 47, trip_number: 'T47' })];
@@ -240,14 +308,18 @@ describe('compareNewTrips', () => {
     expect(store.getters.getNotification(46)).toMatchObject({ pu_city: 'Springfield' });
   });
 
-  it('calls while one runs join it: one request, one dialog', async () => {
-    server.state.rows = [row45(), { ...row46(), pu_city: 'Elsewhere' }];
-    await Promise.all([rig.manager.compareNewTrips(), rig.manager.compareNewTrips()]);
-    expect(server.gridRequests()).toBe(2); // one comparison and its refresh
-    expect(rig.events).toEqual([['leg_id', 46]]);
-    await rig.manager.compareNewTrips(); // a later call compares (and refreshes) again
-    expect(server.gridRequests()).toBe(4);
-    expect(rig.events).toHaveLength(1);
+  it('calls while one runs share exactly one more after it: the list may have changed since it was read', async () => {
+    server.state.hold = true;
+    const calls = [rig.manager.compareNewTrips()];
+    await until(() => server.state.held.length === 1);
+    calls.push(rig.manager.compareNewTrips(), rig.manager.compareNewTrips());
+    server.state.hold = false;
+    server.state.held.splice(0).forEach((release) => release());
+    await Promise.all(calls);
+    expect(server.gridRequests()).toBe(2); // nothing changed: two comparisons, no refresh
+    await rig.manager.compareNewTrips(); // a call once they are done compares again
+    expect(server.gridRequests()).toBe(3);
+    expect(rig.events).toEqual([]);
   });
 
   it('a comparison cut off by a sign-out does not hold up the next sign-in’s', async () => {
