@@ -2,7 +2,7 @@ import { computed, ref, type Ref } from 'vue';
 import type { Form } from './Form';
 import { shown } from '../../common/values';
 
-/** Properties that every field component takes. */
+/** Properties that every field component takes; absent, there is no label, placeholder or icon. */
 export interface FieldProps {
   form: Form;
   field: string;
@@ -41,13 +41,15 @@ export function useTextBinding(read: () => string, write: (text: string) => void
   };
 }
 
-/** Binds a control to one field of a form, as `useTextBinding` does, with the field's error. */
+/** Stores `value` as the form's current value of `field`: how every input writes its field. */
+export function writeField(form: Form, field: string, value: unknown): void {
+  form.fields[field] = value;
+}
+
+/** Binds a text control to one field of a form, as `useTextBinding` does. */
 export function useFieldBinding(props: { form: Form; field: string }) {
-  return {
-    ...useTextBinding(
-      () => shown(props.form.fields[props.field]),
-      (text) => (props.form.fields[props.field] = text),
-    ),
-    invalid: computed(() => props.form.errors.has(props.field)),
-  };
+  return useTextBinding(
+    () => shown(props.form.fields[props.field]),
+    (text) => writeField(props.form, props.field, text),
+  );
 }
