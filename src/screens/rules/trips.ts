@@ -1,6 +1,7 @@
 import dayjs from 'dayjs';
-import type { TripRow } from '../../store/types';
+import type { Config, TripRow } from '../../store/types';
 import { formatTime } from '../../common/formatTime';
+import { isOn } from '../../common/numbers';
 import { shown } from '../../common/values';
 
 export type RowClass = 'assigned' | 'cleared' | 'cancelled';
@@ -29,6 +30,51 @@ export function countRows(rows: readonly TripRow[] | undefined): RowCounts {
   const counts: RowCounts = { assigned: 0, cleared: 0, cancelled: 0 };
   for (const row of rows ?? []) counts[rowClass(row)] += 1;
   return counts;
+}
+
+/** One tab of My Trips: the rows it lists, and how it shows them. */
+export interface TripTab {
+  kind: RowClass;
+  title: string;
+  /** Shown in the tab while it lists no row. */
+  empty: string;
+  /** The company setting that shows the tab; without one it is always there. */
+  shownBy?: 'show_cleared' | 'show_cancelled';
+  /** A tap on a card opens its trip. */
+  tappable: boolean;
+  /** The tab is built anew each time the trip list changes. */
+  rebuilt: boolean;
+}
+
+export const TRIP_TABS: readonly TripTab[] = [
+  {
+    kind: 'assigned',
+    title: 'Assigned Trips',
+    empty: 'You have no assigned trips.',
+    tappable: true,
+    rebuilt: true,
+  },
+  {
+    kind: 'cleared',
+    title: 'Cleared Trips',
+    empty: 'You have no cleared trips.',
+    shownBy: 'show_cleared',
+    tappable: false,
+    rebuilt: false,
+  },
+  {
+    kind: 'cancelled',
+    title: 'Canceled Trips',
+    empty: 'You have no canceled trips.',
+    shownBy: 'show_cancelled',
+    tappable: false,
+    rebuilt: false,
+  },
+];
+
+/** The tabs that the company's settings show, in their order. */
+export function tripTabs(config: Config): TripTab[] {
+  return TRIP_TABS.filter((tab) => tab.shownBy === undefined || isOn(config[tab.shownBy]));
 }
 
 /** A copy in ascending order of the `pickup_time` text; equal times keep their order. */
