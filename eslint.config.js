@@ -8,7 +8,6 @@ import globals from 'globals';
 // Imports between the folders of src/ are relative, so a layer is told by the folder that
 // follows the leading "../" steps of the import. ARCHITECTURE.md draws the same arrows.
 const layer = (folder) => `^(\\.\\./)+${folder}(/|$)`;
-const file = (name) => `^(\\.\\./)+${name}(\\.ts)?$`;
 const TARGETS = {
   startup: layer('startup'),
   router: layer('router'),
@@ -19,8 +18,6 @@ const TARGETS = {
   store: layer('store'),
   platform: layer('platform'),
   common: layer('common'),
-  settings: file('settings'),
-  log: file('log'),
 };
 
 const NO_SIM = {
@@ -136,8 +133,8 @@ const LAYER_RULES = [
       platform: COMMON_UP,
     },
   },
-  // settings.ts and log.ts sit at the root of src/ and import "./" paths, which the
-  // arrows' "../" patterns never see: they are barred every relative import below.
+  // settings.ts and log.ts sit at the root of src/, where imports start with "./" and the
+  // arrows' "../" patterns never match: a leaf is barred every relative import instead.
   {
     files: ['src/settings.ts', 'src/log.ts'],
     rules: {},
