@@ -223,6 +223,9 @@ export function createApiRequest(deps: ApiDependencies): ApiRequester {
         // The dispatch sign-in lives in its cookies; the GPS collection server is another
         // party and gets none.
         credentials: isGps(path) ? 'omit' : 'include',
+        // Every answer is the server's word now: a punch state, a list or a leg kept by the
+        // HTTP cache (a server that allows it) would replay an old one.
+        cache: 'no-store',
         signal: controller.signal,
       });
       reply = {

@@ -28,9 +28,20 @@ const REASON: Record<number, string> = {
   504: 'Gateway Timeout',
 };
 
-function headerRecord(headers: HeadersInit | undefined): Record<string, string> {
+/** Cache modes that must not be answered from a cache without asking the server. */
+const UNCACHED = new Set<RequestCache>(['no-store', 'no-cache', 'reload']);
+
+/**
+ * The request's headers for the native layer. A fetch's cache mode does not reach it, and
+ * the platform's HTTP client may keep answers by their own caching headers: a request
+ * that must not come from a cache says so in its headers instead.
+ */
+function headerRecord(init: RequestInit): Record<string, string> {
   const record: Record<string, string> = {};
-  new Headers(headers).forEach((value, name) => (record[name] = value));
+  new Headers(init.headers).forEach((value, name) => (record[name] = value));
+  if (init.cache !== undefined && UNCACHED.has(init.cache)) {
+    record['cache-control'] ??= 'no-cache';
+  }
   return record;
 }
 
@@ -62,7 +73,7 @@ export function nativeFetch(http: HttpPlugin): typeof fetch {
     const request = http.request({
       url,
       method: (init.method ?? 'GET').toUpperCase(),
-      headers: headerRecord(init.headers),
+      headers: headerRecord(init),
       data: init.body ?? undefined,
       responseType: 'text',
     });

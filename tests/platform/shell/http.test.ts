@@ -71,6 +71,18 @@ describe('fetch over the native HTTP layer', () => {
     expect(plugin.request).toHaveBeenCalledOnce();
   });
 
+  it.each<[RequestInit, string | undefined]>([
+    [{ cache: 'no-store' }, 'no-cache'],
+    [{ cache: 'reload' }, 'no-cache'],
+    [{ cache: 'no-store', headers: { 'Cache-Control': 'max-age=0' } }, 'max-age=0'],
+    [{ cache: 'default' }, undefined],
+    [{}, undefined],
+  ])('the cache mode of %j reaches the native layer as Cache-Control %s', async (init, header) => {
+    const plugin = http();
+    await nativeFetch(plugin)('https://a.localhost/', init);
+    expect(plugin.request.mock.calls[0][0].headers['cache-control']).toBe(header);
+  });
+
   it('a native failure is a failed fetch', async () => {
     const plugin = {
       request: vi.fn(async () => Promise.reject(new Error('Unable to resolve host'))),
@@ -95,11 +107,14 @@ describe('the session through the native HTTP layer, against the simulator', () 
   function nativeLayer() {
     const jar = cookieFetch();
     const calls: string[] = [];
+    const headers: Record<string, string>[] = [];
     return {
       jar,
       calls,
+      headers,
       request: async (o: HttpPluginOptions): Promise<HttpPluginResponse> => {
         calls.push(`${o.method} ${new URL(o.url).pathname}`);
+        headers.push(o.headers);
         const response = await jar(o.url, { method: o.method, headers: o.headers, body: o.data });
         return {
           status: response.status,
@@ -128,6 +143,8 @@ describe('the session through the native HTTP layer, against the simulator', () 
     expect(store.getters.isLoggedIn).toBe(false);
     expect(messageBox.shown).toEqual([]);
     expect(layer.calls.every((c) => c.startsWith('POST ') || c.startsWith('GET '))).toBe(true);
+    // No answer may come from the platform's HTTP cache.
+    expect(layer.headers.map((h) => h['cache-control'])).toEqual(layer.calls.map(() => 'no-cache'));
   });
 
   it('without the cookie the server ends the session: the requests rely on it', async () => {
