@@ -1,9 +1,24 @@
 /**
  * Faults a test or a person can inject into the HTTP side (dispatch API and GPS endpoint):
- * answer the next N requests with an error status, add latency to every request, or go
- * silent (take requests and hold them unanswered until resumed). The control surface and
+ * answer the next N requests with an error status, add latency to every request, go
+ * silent (take requests and hold them unanswered until resumed), send one leg's row with a
+ * leg id that names no leg, or allow caches to keep the answers. The control surface and
  * static files are never affected, so a silent simulator can still be resumed.
  */
+
+/** How a spoiled row carries its leg id: left out, a record, null or a text without digits. */
+export type BadLegId = 'missing' | 'record' | 'null' | 'text';
+
+const BAD_LEG_IDS: readonly BadLegId[] = ['missing', 'record', 'null', 'text'];
+
+export interface BadRow {
+  /** The leg whose row, in the list and alone, goes out spoiled. */
+  legId: number;
+  as: BadLegId;
+}
+
+/** What an answer says by default: nothing of it may be kept. */
+export const DEFAULT_CACHE_CONTROL = 'no-store';
 
 export interface FaultSpec {
   /** Answer the next `count` matching requests with this status (401, 422, 500, ...). */
@@ -18,6 +33,13 @@ export interface FaultSpec {
    * `DispatchSocket.silence`); false answers the held ones and resumes both.
    */
   silent?: boolean;
+  /** The leg whose row goes out with an unusable leg id; null sends it whole again. */
+  badRow?: BadRow | null;
+  /**
+   * The Cache-Control header of the API's and GPS endpoint's answers ("public,
+   * max-age=86400" lets a browser keep them a day); null gives back "no-store".
+   */
+  cacheControl?: string | null;
 }
 
 export interface StatusFault {
@@ -31,9 +53,25 @@ export interface FaultSummary {
   latencyMs: number;
   silent: boolean;
   held: number;
+  badRow: BadRow | null;
+  cacheControl: string;
 }
 
 export class FaultError extends Error {}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function spoil(row: unknown, bad: BadRow): unknown {
+  if (!isObject(row) || Number(row.leg_id) !== bad.legId) return row;
+  const { leg_id: _id, ...rest } = row;
+  if (bad.as === 'missing') return rest;
+  return {
+    leg_id: bad.as === 'record' ? { id: bad.legId } : bad.as === 'null' ? null : 'x',
+    ...rest,
+  };
+}
 
 const MAX_LATENCY_MS = 120_000;
 
@@ -46,12 +84,14 @@ export class Faults {
   private statusFaults: StatusFault[] = [];
   private latencyMs = 0;
   private silent = false;
+  private badRow: BadRow | null = null;
+  private cacheControl = DEFAULT_CACHE_CONTROL;
   private readonly held = new Set<Held>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
   /** Checks the whole spec first, so that a bad one changes nothing. */
   set(spec: FaultSpec): FaultSummary {
-    const { status, count = 1, pathPrefix, latencyMs, silent } = spec;
+    const { status, count = 1, pathPrefix, latencyMs, silent, badRow, cacheControl } = spec;
     if (status !== undefined && !(Number.isInteger(status) && status >= 400 && status <= 599)) {
       throw new FaultError('status must be a whole number from 400 to 599');
     }
@@ -68,6 +108,24 @@ export class Faults {
     if (silent !== undefined && typeof silent !== 'boolean') {
       throw new FaultError('silent must be true or false');
     }
+    if (
+      badRow !== undefined &&
+      badRow !== null &&
+      !(
+        typeof badRow === 'object' &&
+        Number.isSafeInteger(badRow.legId) &&
+        BAD_LEG_IDS.includes(badRow.as)
+      )
+    ) {
+      throw new FaultError(`badRow must be null or { legId, as: ${BAD_LEG_IDS.join(' | ')} }`);
+    }
+    if (
+      cacheControl !== undefined &&
+      cacheControl !== null &&
+      !(typeof cacheControl === 'string' && /^[\x20-\x7e]+$/.test(cacheControl))
+    ) {
+      throw new FaultError('cacheControl must be null or a header value');
+    }
     if (status !== undefined) {
       const prefix = pathPrefix === undefined || pathPrefix === '' ? undefined : pathPrefix;
       this.statusFaults.push({
@@ -79,7 +137,22 @@ export class Faults {
     if (latencyMs !== undefined) this.latencyMs = latencyMs;
     if (silent === true) this.silent = true;
     if (silent === false) this.resume();
+    if (badRow !== undefined) this.badRow = badRow === null ? null : { ...badRow };
+    if (cacheControl !== undefined) this.cacheControl = cacheControl ?? DEFAULT_CACHE_CONTROL;
     return this.summary();
+  }
+
+  /** The Cache-Control header of the next API or GPS answer. */
+  get answerCacheControl(): string {
+    return this.cacheControl;
+  }
+
+  /** A grid or one-leg answer's body with the faulted leg's row spoiled; others as they are. */
+  spoilRows(body: unknown): unknown {
+    const bad = this.badRow;
+    if (!bad || !isObject(body)) return body;
+    if (Array.isArray(body.rows)) return { ...body, rows: body.rows.map((row) => spoil(row, bad)) };
+    return 'trip_number' in body ? spoil(body, bad) : body;
   }
 
   /** The status to answer this request with, when a fault takes it; uses up one. */
@@ -125,6 +198,8 @@ export class Faults {
   clear(): FaultSummary {
     this.statusFaults = [];
     this.latencyMs = 0;
+    this.badRow = null;
+    this.cacheControl = DEFAULT_CACHE_CONTROL;
     this.resume();
     return this.summary();
   }
@@ -135,6 +210,8 @@ export class Faults {
       latencyMs: this.latencyMs,
       silent: this.silent,
       held: this.held.size,
+      badRow: this.badRow === null ? null : { ...this.badRow },
+      cacheControl: this.cacheControl,
     };
   }
 

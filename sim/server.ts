@@ -302,13 +302,16 @@ export class Pipeline {
       ...(body.kind === 'form' ? { bodyPairs: body.pairs } : {}),
       origin: req.headers.origin ?? null,
     });
+    const { faults } = this.deps;
     const answer = (status: number, payload: unknown, extra: Record<string, string> = {}) => {
       entry.status = status;
       this.deps.recorder.changed();
-      this.json(res, status, payload, extra);
+      this.json(res, status, faults.spoilRows(payload), {
+        'Cache-Control': faults.answerCacheControl,
+        ...extra,
+      });
     };
 
-    const { faults } = this.deps;
     await faults.delay();
     if (faults.isSilent) {
       entry.fault = 'silent';

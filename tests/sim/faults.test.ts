@@ -1,7 +1,9 @@
 import { Script } from 'node:vm';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../sim/index';
-import { ACCOUNT_PATH, Client, sha1, startTestSim } from './helpers';
+import type { BadLegId } from '../../sim/faults';
+import type { TripRow } from '../../sim/types';
+import { ACCOUNT_PATH, Client, GRID_PATH, gridQuery, sha1, startTestSim } from './helpers';
 
 let sim: Simulator;
 let client: Client;
@@ -62,6 +64,9 @@ describe('injected error answers', () => {
     [{ status: 500, count: 0 }],
     [{ latencyMs: -5 }],
     [{ silent: 'yes' }],
+    [{ badRow: { legId: 'a', as: 'null' } }],
+    [{ badRow: { legId: 5, as: 'zero' } }],
+    [{ cacheControl: 'max-age=1\r\nX-Other: 1' }],
   ])('refuses the fault %j and keeps the faults it had', (spec) => {
     sim.control.fault({ status: 500, count: 3 });
     expect(() => sim.control.fault(spec as never)).toThrow();
@@ -94,6 +99,48 @@ describe('latency and silence', () => {
     expect(state.status).toBe(200);
     sim.control.fault({ silent: false });
     expect((await pending).status).toBe(200);
+  });
+});
+
+describe('spoiled rows and caching answers', () => {
+  const legOnUnit = () => sim.control.legs().filter((l) => l.on_current_unit)[1];
+  const gridRows = async () =>
+    ((await client.get(GRID_PATH + gridQuery(Date.now()))).json as { rows: TripRow[] }).rows;
+
+  it.each<[BadLegId, (id: number) => Record<string, unknown>]>([
+    ['missing', () => ({})],
+    ['record', (id) => ({ leg_id: { id } })],
+    ['null', () => ({ leg_id: null })],
+    ['text', () => ({ leg_id: 'x' })],
+  ])('a row sent %s keeps its other fields, in the list and alone', async (as, leg_id) => {
+    const leg = legOnUnit();
+    const whole = await gridRows();
+    sim.control.fault({ badRow: { legId: leg.leg_id, as } });
+    const rows = await gridRows();
+    const at = whole.findIndex((r) => r.leg_id === leg.leg_id);
+    const { leg_id: _id, ...rest } = whole[at];
+    const spoiled = leg_id(leg.leg_id);
+    expect(rows[at]).toEqual({ ...spoiled, ...rest });
+    expect(rows.filter((_, i) => i !== at)).toEqual(whole.filter((_, i) => i !== at));
+    const alone = await client.get(`${GRID_PATH}?velorandapp=mdt&a=grid&leg_id=${leg.leg_id}`);
+    expect(alone.json).toEqual({ ...spoiled, ...rest });
+    sim.control.fault({ badRow: null });
+    expect(await gridRows()).toEqual(whole);
+  });
+
+  it('answers with the Cache-Control given until it is taken back; the control surface never', async () => {
+    expect((await client.get(CONFIG)).headers['cache-control']).toBe('no-store');
+    sim.control.fault({ cacheControl: 'public, max-age=86400' });
+    for (const reply of [
+      await client.get(CONFIG),
+      await client.get(GRID_PATH + gridQuery(Date.now())),
+      await client.post('/gps/consumepacket', { json: { port: '1', packets: [] } }),
+    ]) {
+      expect(reply.headers['cache-control']).toBe('public, max-age=86400');
+    }
+    expect((await client.get('/control/state')).headers['cache-control']).toBe('no-store');
+    sim.control.fault({ cacheControl: null });
+    expect((await client.get(CONFIG)).headers['cache-control']).toBe('no-store');
   });
 });
 
