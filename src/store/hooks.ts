@@ -13,6 +13,10 @@ export interface LinkHooks {
   onManOpen(): void;
   onMessage(event: { data: unknown }): void;
   onReconnect(attempt: number): void;
+  /** A record was queued anew (a send that failed): its resend is scheduled. */
+  onRecordQueued(): void;
+  /** Resend what waits in the queues now (the crew's Send now); changes no record. */
+  resendNow(): void;
 }
 
 export interface StoreHooks {
@@ -36,6 +40,8 @@ export function idleHooks(): StoreHooks {
       onManOpen: () => {},
       onMessage: () => {},
       onReconnect: () => {},
+      onRecordQueued: () => {},
+      resendNow: () => {},
     },
     signInChunks: () => Promise.resolve(),
   };

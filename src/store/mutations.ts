@@ -201,10 +201,11 @@ export const mutations = {
   REMOVE_DIFF(s: State, legId: LegId) {
     s.diffs = withoutLeg(s.diffs, legId);
   },
-  ADD_OFFLINE(s: State, payload: TimestampPayload) {
+  ADD_OFFLINE(s: State, payload: TimestampPayload, ctx: MutationContext) {
     // The leg first, then every member of the payload, each as the entry's own data.
     const { leg_id, ...rest } = payload;
     s.offline = withLeg(s.offline, leg_id, { leg_id, ...rest });
+    ctx.hooks.link.onRecordQueued();
   },
   CLEAR_OFFLINE(s: State) {
     s.offline = {};
@@ -217,19 +218,21 @@ export const mutations = {
     if (payload.signer !== undefined) record.signer = payload.signer;
     s.sig_taken = withLeg(s.sig_taken, payload.leg_id, record);
   },
-  UPDATE_SIG_SAVED_OFFLINE(s: State, payload: SignaturePayload) {
+  UPDATE_SIG_SAVED_OFFLINE(s: State, payload: SignaturePayload, ctx: MutationContext) {
     s.sig_taken_offline = {
       ...s.sig_taken_offline,
       [signatureKey(payload.leg_id, payload.sig_type)]: { ...payload },
     };
+    ctx.hooks.link.onRecordQueued();
   },
   CLEAR_SIG_SAVED_OFFLINE(s: State) {
     s.sig_taken_offline = {};
   },
-  UPDATE_SIG_SAVED_OFFLINE_FINAL(s: State, legId: LegId) {
+  UPDATE_SIG_SAVED_OFFLINE_FINAL(s: State, legId: LegId, ctx: MutationContext) {
     // One entry a leg: the record is built from the leg's saved signatures when it is sent.
     if (hasLeg(s.sig_taken_offline_final, legId)) return;
     s.sig_taken_offline_final = [...s.sig_taken_offline_final, legId];
+    ctx.hooks.link.onRecordQueued();
   },
   CLEAR_SIG_SAVED_OFFLINE_FINAL(s: State) {
     s.sig_taken_offline_final = [];
@@ -247,6 +250,10 @@ export const mutations = {
   SIG_FINAL_SETTLED(s: State, legId: LegId) {
     s.sig_awaiting_final = s.sig_awaiting_final.filter((leg) => !sameLeg(leg, legId));
     s.sig_final_due = s.sig_final_due.filter((leg) => !sameLeg(leg, legId));
+  },
+  /** The server accepted a record sent at once (a resend settles through `RECORD_SETTLED`). */
+  RECORD_DELIVERED(s: State) {
+    s.last_delivery_at = Date.now();
   },
   RECORD_SENDING(s: State, entry: InFlightRecord) {
     s.records_in_flight = [...s.records_in_flight, entry];

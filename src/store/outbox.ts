@@ -80,6 +80,11 @@ function settlementOf(sent: Sent, needsSuccess: boolean): Settlement {
   return { kind: 'accepted' };
 }
 
+/** Whether the server accepted the record that one request carried (as a resend counts it). */
+export function accepted(sent: Sent, needsSuccess: boolean): boolean {
+  return settlementOf(sent, needsSuccess).kind === 'accepted';
+}
+
 /** The slot of `sig_taken` a signature type fills, or null for a type that fills none. */
 export function signatureSlot(sigType: unknown): keyof SavedSignatures | null {
   const type = readInt(sigType);

@@ -273,8 +273,8 @@ export interface State {
   records_in_flight: InFlightRecord[];
   /** Records the server refused for good, oldest first. */
   refused_records: RefusedRecord[];
-  /** When a queued record or a cached GPS sentence last reached the server (ms since the
-   * epoch, by the device clock); 0 = never. */
+  /** When the server last accepted a record, sent at once or resent, or a post of cached GPS
+   * sentences (ms since the epoch, by the device clock); 0 = never. */
   last_delivery_at: number;
   seen_dispatch_notes: LegMap<string>;
   /** The header bar's background, set by the socket mutations. */

@@ -164,6 +164,19 @@ describe('addSignatureRequest', () => {
     expect(store.getters.getSavedSigs(17)).toEqual({ three: CREW1, four: CREW2 });
   });
 
+  it.each<[string, Outcome, boolean]>([
+    ['accepted moves it', 200, true],
+    ['answered 500 (queued) leaves it', 500, false],
+    ['not answered (queued) leaves it', 'drop', false],
+  ])('last delivery of a signature sent at once: %s', async (_what, answer, moves) => {
+    outcome = answer;
+    const store = setup();
+    const before = Date.now();
+    await store.dispatch('addSignatureRequest', sig('3', CREW1));
+    if (moves) expect(store.state.last_delivery_at).toBeGreaterThanOrEqual(before);
+    else expect(store.state.last_delivery_at).toBe(0);
+  });
+
   it('queues a signature that an expired login left unanswered', async () => {
     outcome = 401;
     const store = setup();

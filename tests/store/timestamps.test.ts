@@ -188,6 +188,22 @@ describe('timestampRequest', () => {
   });
 });
 
+describe('last delivery of a step sent at once', () => {
+  it.each<[string, Outcome, boolean]>([
+    ['accepted with success 1 moves it', 200, true],
+    ['answered 2xx without success leaves it', 201, false],
+    ['answered 500 (queued) leaves it', 500, false],
+    ['not answered (queued) leaves it', 'drop', false],
+  ])('%s', async (_what, answer, moves) => {
+    outcome = answer;
+    const { store } = setup();
+    const before = Date.now();
+    await store.dispatch('timestampRequest', stamp());
+    if (moves) expect(store.state.last_delivery_at).toBeGreaterThanOrEqual(before);
+    else expect(store.state.last_delivery_at).toBe(0);
+  });
+});
+
 describe('timestampOfflineRequest', () => {
   it.each<[string, Outcome]>([
     ['no answer', 'drop'],

@@ -6,7 +6,8 @@ import { legValues } from '../../store/legs';
 import { integerText } from '../../common/numbers';
 import { log } from '../../log';
 import { OPEN } from './SocketService';
-import { firstNotificationLeg, hasQueuedRecords, run, start, type LinkDeps } from './link';
+import { begin, firstNotificationLeg, hasQueuedRecords, run, start, type LinkDeps } from './link';
+import { ResendSchedule } from './resends';
 import { preview, readMessage } from './messages';
 import { JoinedRuns } from './joined';
 import { LegChanges } from './legChanges';
@@ -83,9 +84,16 @@ export class WsManager {
   private comparison: { signIn: object; runs: JoinedRuns<boolean> } | null = null;
   /** The path of "leg_id" messages. */
   private readonly legChanges: LegChanges;
+  /** When the queued records go out again; its timer runs from `connect` to `disconnect`. */
+  readonly resends: ResendSchedule;
 
   constructor(readonly deps: LinkDeps) {
     this.legChanges = new LegChanges(deps);
+    this.resends = new ResendSchedule({
+      round: () => this.resendRound(),
+      hasQueued: () => hasQueuedRecords(deps.store.state),
+      linkUp: () => deps.store.state.socket.connected,
+    });
   }
 
   /** Makes `manager` the one the class-level operations act on (`installLink`). */
@@ -132,6 +140,7 @@ export class WsManager {
    */
   connect(): void {
     const { service, store } = this.deps;
+    this.resends.start();
     try {
       if (service.isOpen) {
         this.identify();
@@ -143,9 +152,10 @@ export class WsManager {
     }
   }
 
-  /** Closes the connection and stops reconnecting. */
+  /** Closes the connection and stops reconnecting and the timed resends. */
   disconnect(): void {
     this.connection = null;
+    this.resends.stop();
     try {
       this.deps.service.disconnect();
     } catch (error) {
@@ -293,25 +303,41 @@ export class WsManager {
   }
 
   /**
-   * Resends the three offline queues without waiting for any reply. Each queue is emptied
-   * right after its resends start; each record stays saved until the server accepts it,
-   * and one that is not accepted comes back to its queue (or, refused for good, goes to
-   * the refused records).
+   * Starts a resend round at once, or straight after the one on its way (one round at a
+   * time). It changes no record: each goes as it stands in its queue.
    */
   sendOfflineData(): void {
+    this.resends.now();
+  }
+
+  /** The store queued a record anew: its timed resend comes after the first wait. */
+  onRecordQueued(): void {
+    this.resends.queued();
+  }
+
+  /**
+   * Resends the three offline queues; ends once every resend has been answered. Each queue
+   * is emptied right after its resends start; each record stays saved until the server
+   * accepts it, and one that is not accepted comes back to its queue (or, refused for good,
+   * goes to the refused records).
+   */
+  private resendRound(): Promise<void> {
     const { store } = this.deps;
     const state = store.state;
+    const answers: Promise<void>[] = [];
     const resend = (name: ActionName, records: unknown[], clear: ActionName) => {
       if (records.length === 0) return;
       // Every record is started before its queue is emptied; a queue whose resend could
       // not even start is kept for the next occasion rather than lost.
-      const begun = records.map((record) => start(store, name, record));
+      const begun = records.map((record) => begin(store, name, record));
+      for (const answer of begun) if (answer) answers.push(answer);
       if (begun.every(Boolean)) start(store, clear);
       else log.error(`Kept the queue: the store could not start ${name}`);
     };
     resend('timestampOfflineRequest', legValues(state.offline), 'clearOfflineData');
     resend('signatureOfflineRequest', Object.values(state.sig_taken_offline), 'clearSigData');
     resend('finalSigOfflineRequest', [...state.sig_taken_offline_final], 'clearFinalSigData');
+    return Promise.all(answers).then(() => {});
   }
 
   /** `SOCKET_ONOPEN`: the opened connection becomes current and the terminal identifies. */

@@ -11,6 +11,12 @@ export { SocketService, type SocketServiceOptions, type OpenEvent } from './Sock
 export { WsManager, identification, UPDATED_TRIP_NOTIFICATION } from './WsManager';
 export { GLaDOS, UNANSWERED_LIMIT } from './GLaDOS';
 export { readMessage, MAX_MESSAGE_LENGTH, type DispatchMessage } from './messages';
+export {
+  ResendSchedule,
+  FIRST_RESEND_DELAY_MS,
+  LONGEST_RESEND_DELAY_MS,
+  RESEND_JITTER,
+} from './resends';
 
 const RECONNECTION_ATTEMPTS = 99999;
 const RECONNECTION_DELAY_MS = 5000;
@@ -71,6 +77,8 @@ export function installLink(deps: LinkInstallDeps): InstalledLink {
       onManOpen: () => live(() => manager.onManOpen()),
       onMessage: (event) => live(() => manager.handle(event)),
       onReconnect: (attempt) => live(() => manager.onReconnect(attempt)),
+      onRecordQueued: () => live(() => manager.onRecordQueued()),
+      resendNow: () => live(() => manager.sendOfflineData()),
     },
   });
   return { manager, supervisor };

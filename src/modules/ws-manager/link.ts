@@ -26,10 +26,24 @@ export function run(store: StateStore, name: ActionName, payload?: unknown): Pro
 
 /** Starts an action without waiting for it; false when the store has no such action. */
 export function start(store: StateStore, name: ActionName, payload?: unknown): boolean {
+  return begin(store, name, payload) !== null;
+}
+
+/**
+ * Starts an action; its end, whatever it came to (the action logs its own failure), or
+ * null when the store has no such action.
+ */
+export function begin(
+  store: StateStore,
+  name: ActionName,
+  payload?: unknown,
+): Promise<void> | null {
   const result = dispatchByName(store, name, payload);
-  // The action logs its own failure; nobody waits for this one.
-  result?.catch(() => {});
-  return result !== undefined;
+  if (result === undefined) return null;
+  return result.then(
+    () => {},
+    () => {},
+  );
 }
 
 function dispatchByName(

@@ -5,7 +5,7 @@ import { isTrueLike } from '../getters';
 /** Some callers never wait for these; they commit and never complete. */
 const never = (): Promise<never> => new Promise<never>(() => {});
 
-/** Actions that only commit one mutation. */
+/** Actions that only commit one mutation, or hand one call to the link. */
 export const localActions = {
   updateUrl(ctx: ActionContext, payload: { url: string }): Promise<never> {
     ctx.commit('UPDATE_API', payload);
@@ -51,6 +51,10 @@ export const localActions = {
   },
   async clearFinalSigData(ctx: ActionContext): Promise<void> {
     ctx.commit('CLEAR_SIG_SAVED_OFFLINE_FINAL');
+  },
+  /** The crew's Send now: a resend round starts at once (or right after the one on its way). */
+  async resendNow(ctx: ActionContext): Promise<void> {
+    ctx.hooks.link.resendNow();
   },
   async saveSigForOnClear(ctx: ActionContext, payload: SignaturePayload): Promise<void> {
     ctx.commit('UPDATE_SIG_SAVED', payload);

@@ -97,6 +97,7 @@ export const signatureActions = {
       return failure;
     }
     ctx.commit('UPDATE_SIG_SAVED', payload);
+    if (reply) ctx.commit('RECORD_DELIVERED');
     if (!reply) {
       log.warn(
         `Signature ${String(payload.sig_type)} of leg ${String(payload.leg_id)} queued: the session expired`,

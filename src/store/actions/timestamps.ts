@@ -1,7 +1,7 @@
 import type { ActionContext } from '../context';
 import { RequestFailure, encodeComponent, failureStatus, type ApiReply } from '../apiRequest';
 import { legKey } from '../legs';
-import { asFailure, plain, resendRecord, type Sent } from '../outbox';
+import { accepted, asFailure, plain, resendRecord, type Sent } from '../outbox';
 import type { LegId, TimestampPayload } from '../types';
 import { DEVICE_ID } from './account';
 import { log } from '../../log';
@@ -73,6 +73,8 @@ async function sendTimestamp(ctx: ActionContext, payload: TimestampPayload): Pro
       sent.failure,
     );
     ctx.commit('ADD_OFFLINE', entry);
+  } else if (accepted(sent, true)) {
+    ctx.commit('RECORD_DELIVERED');
   }
   return sent;
 }
