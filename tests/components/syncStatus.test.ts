@@ -220,6 +220,26 @@ describe('the panel', () => {
     ]);
   });
 
+  it('Send now asks the link for one resend round a press, while a record waits that is not on its way', async () => {
+    const { store, wrapper } = await mountStatus(true);
+    const resendNow = vi.fn();
+    store.setHooks({ link: { resendNow } });
+    const panel = await openPanel(wrapper);
+    const button = () => panel.find('.sync-send-now');
+    expect(button().exists()).toBe(false);
+    store.commit('RECORD_SENDING', { queue: 'offline', key: '45', record: stamp(45), id: 1 });
+    await flushPromises();
+    expect(button().attributes('disabled')).toBeDefined();
+    store.commit('ADD_OFFLINE', stamp(46));
+    await flushPromises();
+    const before = JSON.stringify(store.state);
+    expect(button().text()).toBe('Send now');
+    await button().trigger('click');
+    await flushPromises();
+    expect(resendNow).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(store.state)).toBe(before);
+  });
+
   it('shows what was refused, how, and the server’s words as text', async () => {
     vi.useFakeTimers({ now: AT_1402, toFake: ['Date'] });
     const { store, wrapper } = await mountStatus();

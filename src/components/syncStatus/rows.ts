@@ -132,6 +132,11 @@ export function waitingWhy(sending: boolean, online: boolean): string {
   return online ? 'waiting to be sent' : 'waiting for signal';
 }
 
+/** Whether Send now has something to send: a record that waits and is not on its way. */
+export function canSendNow(waiting: readonly WaitingRecord[]): boolean {
+  return waiting.some((w) => !w.sending);
+}
+
 /** "Trip 1234" when the trip list knows the leg, else "Leg 45". */
 export function tripTitle(legId: LegId, rows: readonly TripRow[]): string {
   const row = rows.find((r) => sameLeg(r.leg_id, legId));
