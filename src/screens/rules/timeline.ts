@@ -1,6 +1,14 @@
 import dayjs from 'dayjs';
 import { isOkReply } from '../../store/replies';
-import type { Config, TripRow } from '../../store/types';
+import type {
+  Config,
+  InFlightRecord,
+  LegId,
+  LegMap,
+  TimestampPayload,
+  TripRow,
+} from '../../store/types';
+import { getByLeg, legKey } from '../../store/legs';
 import { isRequestFailure, type ApiReply } from '../../store/apiRequest';
 import { readInt } from '../../common/numbers';
 import { rowClass, sortByPickup } from './trips';
@@ -112,6 +120,32 @@ export function stepLabel(step: Step, times: unknown, atPatientBedside: unknown)
   const id = stampId(step.step);
   if (!holds(times, id)) return step.label;
   return step.prefix + clockText((times as Record<string, unknown>)[String(id)]);
+}
+
+/**
+ * The steps of a leg whose timestamp is not delivered yet: the step of the leg's queued
+ * timestamp record and of one on its way. (A record carries every earlier time too, but the
+ * mark goes on the step it was queued for.)
+ */
+export function waitingControls(
+  offline: LegMap<TimestampPayload>,
+  inFlight: readonly InFlightRecord[],
+  legId: LegId | undefined,
+): Set<Control> {
+  const waiting = new Set<Control>();
+  if (legId === undefined) return waiting;
+  const key = legKey(legId);
+  const records = inFlight.flatMap((e) =>
+    e.queue === 'offline' && e.key === key ? [e.record] : [],
+  );
+  const queued = getByLeg(offline, legId);
+  if (queued) records.push(queued);
+  for (const record of records) {
+    const id = readInt(record.last_id);
+    const step = STEPS.find((s) => s.step !== null && stampId(s.step) === id);
+    if (step) waiting.add(step.control);
+  }
+  return waiting;
 }
 
 /** Whether step s asks for an odometer reading before it is sent. */

@@ -19,8 +19,10 @@ import {
   stepLabel,
   STEPS,
   timestampList,
+  waitingControls,
   type Control,
 } from '../../../src/screens/rules/timeline';
+import type { InFlightRecord, TimestampPayload } from '../../../src/store/types';
 import { launchTarget, point } from '../../../src/screens/rules/maps';
 import { tripRow } from '../../support/fixtures';
 
@@ -156,6 +158,45 @@ describe('timeline rules', () => {
     [new RequestFailure('offline'), false],
   ])('a bedside or cancel result %j succeeded: %s', (result, ok) => {
     expect(replyOk(result)).toBe(ok);
+  });
+
+  const queuedStep = (leg_id: string | number, last_id: number): TimestampPayload => ({
+    leg_id,
+    unit_id: 7,
+    last_id,
+    timestamp_list: '',
+    times: {},
+  });
+  const sending = (leg: number, last_id: number, id = 1): InFlightRecord => ({
+    queue: 'offline',
+    key: String(leg),
+    record: queuedStep(leg, last_id),
+    id,
+  });
+  it.each<[string, Record<string, TimestampPayload>, InFlightRecord[], Control[]]>([
+    ['nothing waits', {}, [], []],
+    ['Acknowledged queued', { 51: queuedStep(51, 2) }, [], ['ack']],
+    ['At Scene queued for the leg as text', { 51: queuedStep('051', 4) }, [], ['ats']],
+    ['another leg’s Clear queued', { 52: queuedStep(52, 7) }, [], []],
+    [
+      'Enroute on its way, Transporting queued',
+      { 51: queuedStep(51, 5) },
+      [sending(51, 3)],
+      ['enr', 'trn'],
+    ],
+    [
+      'a signature on its way is no step',
+      {},
+      [{ ...sending(51, 3), queue: 'sig_taken_offline', key: '51.3' } as InFlightRecord],
+      [],
+    ],
+    ['a record of an unknown step marks nothing', { 51: queuedStep(51, 9) }, [], []],
+  ])('waiting steps of leg 51: %s', (_what, offline, inFlight, marked) => {
+    expect([...waitingControls(offline, inFlight, 51)].sort()).toEqual([...marked].sort());
+  });
+
+  it('a trip without a leg has no waiting step', () => {
+    expect(waitingControls({ 51: queuedStep(51, 2) }, [], undefined).size).toBe(0);
   });
 
   it('finds the next open trip after the shown one in pickup order', () => {

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { OUT_OF_SYNC_MESSAGE } from '../../../src/store/actions/timestamps';
+import Icon from '../../../src/components/ui/Icon.vue';
 import type { TripRow } from '../../../src/store/types';
 import type { ReceivedRequest } from '../../support/httpsServer';
 import { tripRow } from '../../support/fixtures';
@@ -139,6 +140,33 @@ describe('status timeline', () => {
     expect(s.button('ack').attributes('data-look')).toBe('normal');
     expect(s.button('ack').text()).toMatch(/^Ack: \d\d:\d\d:\d\d$/);
     expect(s.wrapper.get('[data-control="ack"]').attributes('disabled')).toBeDefined();
+  });
+
+  it('a step the server did not take carries a waiting mark, icon and word, until it is delivered', async () => {
+    const s = await open({
+      trip: { timestamps: { 1: '2026-12-22 07:59:00' } },
+      timestampReply: { status: 500, body: { error: 'down' } },
+    });
+    const mark = () => s.wrapper.find('[data-control="ack"] .ts-waiting');
+    expect(mark().exists()).toBe(false);
+    await s.press('ack');
+    await s.answered(1);
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(s.button('ack').text()).toMatch(/^Ack: \d\d:\d\d:\d\d\s+waiting$/);
+    expect(mark().text()).toBe('waiting');
+    expect(mark().findComponent(Icon).props('name')).toBe('cloud-arrow-up');
+    expect(s.wrapper.find('[data-control="enr"] .ts-waiting').exists()).toBe(false);
+
+    // The resend is on its way: still waiting. Accepted: the mark goes.
+    const record = s.store.state.offline[LEG];
+    s.store.commit('RECORD_SENDING', { queue: 'offline', key: String(LEG), record, id: 9 });
+    s.store.commit('CLEAR_OFFLINE');
+    await flushPromises();
+    expect(mark().exists()).toBe(true);
+    s.store.commit('RECORD_SETTLED', { id: 9, settlement: { kind: 'accepted' } });
+    await flushPromises();
+    expect(mark().exists()).toBe(false);
+    expect(s.button('ack').text()).toMatch(/^Ack: \d\d:\d\d:\d\d$/);
   });
 
   it('asks for the reading at Transporting and At Dest; the At Dest reading goes again with Clear', async () => {
