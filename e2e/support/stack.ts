@@ -17,7 +17,7 @@ export interface StackOptions {
   /** Folder of the screenshots under e2e/artifacts/; the current test's name by default. */
   name?: string;
   viewport?: { width: number; height: number };
-  /** Folder of the terminal build to serve; the suite's build by default. */
+  /** Folder of the terminal build to serve; the worker's build by default. */
   buildDir?: string;
 }
 
@@ -49,8 +49,9 @@ function folderName(text: string): string {
 }
 
 /**
- * A simulator serving the suite's build, and a fresh chromium at a phone's size pointed at
- * it. The build comes from the suite's global set-up (E2E_BUILD_DIR, E2E_PORT).
+ * A simulator serving the worker's build, and a fresh chromium at a phone's size pointed at
+ * it. The build and the port it names come from the worker's set-up (E2E_BUILD_DIR,
+ * E2E_PORT; see workerSetup.ts), so stacks of files in other workers never meet.
  */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const buildDir = options.buildDir ?? process.env.E2E_BUILD_DIR;
