@@ -11,11 +11,44 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
+/** How much of the device's storage the app uses and may use, in bytes. */
+export interface StorageUse {
+  usage: number;
+  quota: number;
+}
+
 /** Durable store for larger records (the offline queues); not size-limited like key-value storage. */
 export interface RecordStorage {
   get<T>(key: string): Promise<T | undefined>;
+  /** Rejects when the device refuses the write (a full disk: QuotaExceededError). */
   set(key: string, value: unknown): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Asks the device to keep these records when it runs short of room; true when it will.
+   * Absent where it always does (the shell's files).
+   */
+  persist?(): Promise<boolean>;
+  /** How much is used and may be; absent, or null, where the device cannot tell. */
+  estimate?(): Promise<StorageUse | null>;
+}
+
+/**
+ * Which window of the terminal holds the offline queues, the dispatch link and position
+ * reporting: one at a time, so that no two write the queues or resend the same record.
+ */
+export interface OwnershipService {
+  /** Holds the terminal for this window when no other does; false when another one does. */
+  claim(): Promise<boolean>;
+  /**
+   * Takes the terminal from the window that holds it, once that one has stopped (or did not
+   * answer in time); resolves with what it handed over (its queues it could not save).
+   */
+  takeOver(): Promise<unknown>;
+  /**
+   * What this window does when another takes over: stop everything and save, then resolve
+   * with what could not be saved, for the other window.
+   */
+  onTakenOver(release: () => Promise<unknown>): void;
 }
 
 /** Blocking message boxes: the text with an "OK" button; several wait in turn. */
@@ -209,6 +242,8 @@ export interface Platform {
   launcher: AppLauncherService;
   storage: KeyValueStorage;
   records: RecordStorage;
+  /** Which window runs the terminal; absent where this window always does. */
+  ownership?: OwnershipService;
   messageBox: MessageBoxService;
   /** The device's dark setting; absent where it cannot be read (day mode then). */
   appearance?: AppearanceService;

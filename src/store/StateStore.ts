@@ -15,7 +15,7 @@ import { ActionSet, type ActionName, type ActionPayload, type ActionResult } fro
 import { createApiRequest, type ApiRequester, type SignIn } from './apiRequest';
 import { idleHooks, type HookSetting, type StoreHooks } from './hooks';
 import type { ActionContext } from './context';
-import { restoreQueues } from './persistence';
+import { restoreQueues, type HandedQueues, type SavedQueues } from './persistence';
 
 export interface StoreOptions {
   storage: KeyValueStorage;
@@ -27,6 +27,10 @@ export interface StoreOptions {
   gpsEndpoint?: string;
   /** The store's actions; a set of its own by default. Tests hand in one whose late groups they control. */
   actions?: ActionSet;
+  /** The queues a window that held the terminal handed over as it let go of it. */
+  handed?: unknown;
+  /** The first wait before a refused write of the queues is tried again. */
+  writeRetryMs?: number;
 }
 
 const FRESH_GETTERS = new Set<GetterName>([
@@ -74,6 +78,7 @@ export class StateStore {
   private readonly signInRef = shallowRef<SignIn>({ id: 0, signedIn: false });
   private readonly scope: EffectScope;
   private readonly context: ActionContext;
+  private readonly savedQueues: SavedQueues | null = null;
 
   constructor(options: StoreOptions) {
     this.actions = options.actions ?? new ActionSet();
@@ -121,9 +126,21 @@ export class StateStore {
       },
       messageBox: options.messageBox,
     };
-    this.ready = options.records
-      ? (this.scope.run(() => restoreQueues(this, options.records!)) ?? Promise.resolve())
-      : Promise.resolve();
+    const records = options.records;
+    this.savedQueues = records
+      ? (this.scope.run(() =>
+          restoreQueues(this, records, { handed: options.handed, retryMs: options.writeRetryMs }),
+        ) ?? null)
+      : null;
+    this.ready = this.savedQueues?.ready ?? Promise.resolve();
+  }
+
+  /**
+   * Stops saving the queues for good (another window takes over); resolves with those the
+   * device could not save, for that window.
+   */
+  closeQueues(): Promise<HandedQueues> {
+    return this.savedQueues?.close() ?? Promise.resolve({});
   }
 
   /**

@@ -11,7 +11,7 @@ import type {
   TimestampPayload,
 } from './types';
 import type { StateStore } from './StateStore';
-import { getByLeg, withLeg } from './legs';
+import { getByLeg, legKey, withLeg } from './legs';
 import { hasLeg, signatureKey } from './outbox';
 import { isLegId, isRecord } from '../common/values';
 
@@ -216,41 +216,170 @@ function restore(key: SavedKey, saved: unknown, state: State): void {
   state.refused_records = [...older, ...newer];
 }
 
+/** The wait before a refused write is tried again; each refusal in a row doubles it. */
+export const FIRST_WRITE_RETRY_MS = 1000;
+/** The longest wait between two tries of a refused write. */
+export const LONGEST_WRITE_RETRY_MS = 30_000;
+
+/** The saved keys that hold records, each record by its key there; the others hold none. */
+const RECORD_KEYS: SavedKey[] = [
+  'offline',
+  'sig_taken_offline',
+  'sig_taken_offline_final',
+  'sig_awaiting_final',
+  'refused_records',
+];
+
+/** A saved value's records by key, each as its text, to tell which differ from what is saved. */
+function recordsOf(key: SavedKey, value: unknown): Map<string, string> {
+  const found = new Map<string, string>();
+  if (!RECORD_KEYS.includes(key)) return found;
+  if (Array.isArray(value)) {
+    for (const entry of value) {
+      const id = isRecord(entry)
+        ? key === 'refused_records'
+          ? `${String(entry.queue)} ${String(entry.key)}`
+          : isLegId(entry.leg_id)
+            ? legKey(entry.leg_id)
+            : null
+        : isLegId(entry)
+          ? legKey(entry)
+          : null;
+      if (id !== null) found.set(id, JSON.stringify(entry));
+    }
+  } else if (isRecord(value)) {
+    for (const [id, entry] of Object.entries(value)) found.set(id, JSON.stringify(entry));
+  }
+  return found;
+}
+
+/** Only the records of a saved value whose keys `keep` names, in the value's own shape. */
+function only(key: SavedKey, value: unknown, keep: Set<string>): unknown {
+  const wanted = (entry: unknown) => {
+    const [id] = [...recordsOf(key, [entry]).keys()];
+    return id !== undefined && keep.has(id);
+  };
+  if (Array.isArray(value)) return value.filter(wanted);
+  if (isRecord(value))
+    return Object.fromEntries(Object.entries(value).filter(([id]) => keep.has(id)));
+  return value;
+}
+
+/** The records of a queue that the device has not saved, by key. */
+type Unsaved = ReadonlySet<string>;
+
+interface WriterDeps {
+  records: RecordStorage;
+  read: () => unknown;
+  /** Puts records another window saved back in this window's queues (this window's win). */
+  adopt: (saved: unknown) => void;
+  /** Which records are not saved changed. */
+  report: () => void;
+  retryMs: number;
+}
+
 /**
  * Writes one queue, one write at a time and always its newest value, so a slow write can
  * never land after a newer one. Held shut until the saved value has been read back, so a
  * record queued during start-up cannot overwrite what an earlier run left.
+ *
+ * A refused write is tried again at the next change and after a wait that doubles up to
+ * `LONGEST_WRITE_RETRY_MS`, until it is saved; meanwhile the records it left out are
+ * reported. Before each write the saved value is read: records in it that this window never
+ * saw nor wrote (another window's, or an earlier run's that could not be read) are taken
+ * into the queue first, so that a write never drops them.
  */
-function queueWriter(key: SavedKey, records: RecordStorage, read: () => unknown) {
+function queueWriter(key: SavedKey, deps: WriterDeps) {
+  const { records } = deps;
   let open = false;
-  let running = false;
+  let closed = false;
+  let running: Promise<void> | null = null;
   let dirty = false;
+  /** What storage holds as far as this window knows; null until it has been read. */
+  let known: Map<string, string> | null = null;
+  let unsaved: Unsaved = new Set();
+  let refusals = 0;
+  let retry: ReturnType<typeof setTimeout> | undefined;
 
-  async function pump(): Promise<void> {
-    if (!open || running) return;
-    running = true;
+  async function adoptForeign(): Promise<void> {
+    if (!RECORD_KEYS.includes(key)) return;
+    let stored: unknown;
     try {
-      while (dirty) {
-        dirty = false;
-        try {
-          await records.set(RECORD_PREFIX + key, read());
-        } catch (error) {
-          log.error(`Could not save the ${key} queue; it is kept in memory`, error);
-        }
-      }
-    } finally {
-      running = false;
+      stored = await records.get(RECORD_PREFIX + key);
+    } catch {
+      return; // the write says whether storage works
+    }
+    const foreign = new Set(
+      [...recordsOf(key, stored).keys()].filter((id) => !known || !known.has(id)),
+    );
+    if (foreign.size > 0) {
+      log.warn(`Took ${foreign.size} records saved elsewhere into the ${key} queue`);
+      deps.adopt(only(key, stored, foreign));
     }
   }
 
+  async function writeOnce(): Promise<void> {
+    await adoptForeign();
+    const value = deps.read();
+    const written = recordsOf(key, value);
+    try {
+      await records.set(RECORD_PREFIX + key, value);
+      known = written;
+      if (refusals > 0) log.info(`The ${key} queue is saved again`);
+      refusals = 0;
+      unsaved = new Set();
+    } catch (error) {
+      if (refusals === 0) log.error(`Could not save the ${key} queue; it is kept in memory`, error);
+      refusals += 1;
+      unsaved = new Set(
+        [...written].filter(([id, text]) => known?.get(id) !== text).map(([id]) => id),
+      );
+      const wait = Math.min(deps.retryMs * 2 ** (refusals - 1), LONGEST_WRITE_RETRY_MS);
+      clearTimeout(retry);
+      if (!closed) retry = setTimeout(changed, wait);
+    }
+    deps.report();
+  }
+
+  function pump(): void {
+    // Nothing to write: an empty round would end before `running` is even set.
+    if (!open || closed || running || !dirty) return;
+    running = (async () => {
+      try {
+        while (dirty && !closed) {
+          dirty = false;
+          await writeOnce();
+        }
+      } finally {
+        running = null;
+      }
+    })();
+  }
+
+  function changed(): void {
+    dirty = true;
+    pump();
+  }
+
   return {
-    changed(): void {
-      dirty = true;
-      void pump();
-    },
-    open(): void {
+    changed,
+    open(saved: unknown): void {
+      if (saved !== undefined) known = recordsOf(key, saved);
       open = true;
-      void pump();
+      pump();
+    },
+    get unsaved(): Unsaved {
+      return unsaved;
+    },
+    /**
+     * Writes no more once the write on its way has ended, and one last try of the newest
+     * value when it changed since or is not saved.
+     */
+    async close(): Promise<void> {
+      clearTimeout(retry);
+      while (running) await running;
+      closed = true;
+      if (open && (dirty || unsaved.size > 0)) await writeOnce();
     },
   };
 }
@@ -264,20 +393,125 @@ async function readSaved(records: RecordStorage, key: SavedKey): Promise<unknown
   }
 }
 
+/** Queues a window hands the one taking over: those of its saved values it could not save. */
+export type HandedQueues = Partial<Record<SavedKey, unknown>>;
+
+export interface QueueOptions {
+  /** What the window that held the terminal handed over; newer than what storage holds. */
+  handed?: unknown;
+  /** The first wait before a refused write is tried again. */
+  retryMs?: number;
+}
+
+/** The store's hold on its saved queues. */
+export interface SavedQueues {
+  /** Settles once what an earlier run (or window) left is merged in. */
+  ready: Promise<void>;
+  /**
+   * Stops writing for good, once the writes on their way have ended; resolves with the
+   * values that are still not saved, for the window that takes over.
+   */
+  close(): Promise<HandedQueues>;
+}
+
+/** How many records the crew would lose if the app closed now. */
+function countUnsaved(unsaved: (key: SavedKey) => Unsaved): number {
+  const signatureLegs = new Set([...unsaved('sig_taken_offline')].map((k) => k.split('.')[0]));
+  // Signatures kept for the Clear record count once: a leg whose signature is counted in
+  // its queue already is not counted again.
+  const awaiting = [...unsaved('sig_awaiting_final')].filter((leg) => !signatureLegs.has(leg));
+  return (
+    unsaved('offline').size +
+    unsaved('sig_taken_offline').size +
+    unsaved('sig_taken_offline_final').size +
+    awaiting.length
+  );
+}
+
+/** Whether any record waits in the delivery queues. */
+function anyQueued(state: State): boolean {
+  return (
+    Object.keys(state.offline).length +
+      Object.keys(state.sig_taken_offline).length +
+      state.sig_taken_offline_final.length >
+    0
+  );
+}
+
 /**
  * Keeps the offline queues in durable storage: every change is written, and what an
- * earlier run left is merged back once, at start-up. A storage failure is logged and the
- * queues go on working in memory.
+ * earlier run left (and what a window taking over was handed) is merged back once, at
+ * start-up. A refused write is logged, tried again until it is saved, and the records it
+ * left out are counted in `unsaved_records`; the queues go on working in memory meanwhile.
+ * The first record queued asks the device to keep the records under storage pressure.
  */
-export async function restoreQueues(store: StateStore, records: RecordStorage): Promise<void> {
-  const writers = QUEUE_KEYS.map((key) => {
-    const writer = queueWriter(key, records, () => savedValue(key, store.state));
-    for (const source of SOURCES[key]) store.watch(source, () => writer.changed(), { deep: true });
-    return writer;
-  });
-  const saved = await Promise.all(QUEUE_KEYS.map((key) => readSaved(records, key)));
-  QUEUE_KEYS.forEach((key, i) => {
-    if (saved[i] !== undefined) restore(key, saved[i], store.state);
-  });
-  for (const writer of writers) writer.open();
+export function restoreQueues(
+  store: StateStore,
+  records: RecordStorage,
+  options: QueueOptions = {},
+): SavedQueues {
+  const stops: (() => void)[] = [];
+  const writers = new Map<SavedKey, ReturnType<typeof queueWriter>>();
+  const report = () => {
+    store.state.unsaved_records = countUnsaved((key) => writers.get(key)?.unsaved ?? new Set());
+  };
+  for (const key of QUEUE_KEYS) {
+    const writer = queueWriter(key, {
+      records,
+      read: () => savedValue(key, store.state),
+      adopt: (saved) => restore(key, saved, store.state),
+      report,
+      retryMs: options.retryMs ?? FIRST_WRITE_RETRY_MS,
+    });
+    for (const source of SOURCES[key]) {
+      stops.push(store.watch(source, () => writer.changed(), { deep: true }));
+    }
+    writers.set(key, writer);
+  }
+  let persistAsked = false;
+  const askPersist = () => {
+    if (persistAsked || !anyQueued(store.state) || !records.persist) return;
+    persistAsked = true;
+    records.persist().then(
+      (kept) =>
+        log.info(
+          kept
+            ? 'The device keeps the saved records'
+            : 'The device may clear the saved records when short of room',
+        ),
+      (error: unknown) => log.warn('Could not ask the device to keep the saved records', error),
+    );
+  };
+  stops.push(store.watch((st) => anyQueued(st.state), askPersist));
+
+  const ready = (async () => {
+    const saved = await Promise.all(QUEUE_KEYS.map((key) => readSaved(records, key)));
+    const handed = isRecord(options.handed) ? (options.handed as HandedQueues) : {};
+    QUEUE_KEYS.forEach((key, i) => {
+      // The handed queues are the newer: restored first, they win over what storage holds.
+      if (handed[key] !== undefined) restore(key, handed[key], store.state);
+      if (saved[i] !== undefined) restore(key, saved[i], store.state);
+    });
+    for (const [i, key] of QUEUE_KEYS.entries()) {
+      const writer = writers.get(key)!;
+      writer.open(saved[i]);
+      // What was handed over is not saved yet: written now.
+      if (handed[key] !== undefined) writer.changed();
+    }
+    askPersist();
+  })();
+
+  return {
+    ready,
+    async close() {
+      for (const stop of stops) stop();
+      await ready;
+      await Promise.all([...writers.values()].map((w) => w.close()));
+      const left: HandedQueues = {};
+      for (const [key, writer] of writers) {
+        if (writer.unsaved.size > 0) left[key] = savedValue(key, store.state);
+      }
+      return left;
+    },
+  };
 }

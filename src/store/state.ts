@@ -61,6 +61,7 @@ export function initialState(persistedUrl: string | null): State {
     sig_final_due: [],
     records_in_flight: [],
     refused_records: [],
+    unsaved_records: 0,
     last_delivery_at: 0,
     seen_dispatch_notes: {},
     header_color: '',

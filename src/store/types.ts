@@ -273,6 +273,8 @@ export interface State {
   records_in_flight: InFlightRecord[];
   /** Records the server refused for good, oldest first. */
   refused_records: RefusedRecord[];
+  /** Queued records that the device refused to save (a full disk): kept in memory only. */
+  unsaved_records: number;
   /** When the server last accepted a record, sent at once or resent, or a post of cached GPS
    * sentences (ms since the epoch, by the device clock); 0 = never. */
   last_delivery_at: number;

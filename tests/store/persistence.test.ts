@@ -308,3 +308,122 @@ describe('when durable storage fails', () => {
     expect(Object.keys((await records.get<object>('queue:offline')) ?? {})).toEqual(['45', '46']);
   });
 });
+
+describe('when the device refuses writes (a full disk)', () => {
+  const until = async (check: () => boolean | Promise<boolean>, limit = 2000) => {
+    const end = Date.now() + limit;
+    while (!(await check())) {
+      if (Date.now() > end) throw new Error('gave up waiting');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  };
+  const savedKeys = async (records: RecordStorage, key: string) =>
+    Object.keys((await records.get<object>(`queue:${key}`)) ?? {});
+
+  async function fullStore() {
+    const records = memoryRecords();
+    const { store } = makeStore({ url: server.address, records, writeRetryMs: 5 });
+    await store.ready;
+    records.failing = true;
+    return { records, store };
+  }
+
+  it('counts the records kept in memory only, tries again by itself until they are saved, and logs it once', async () => {
+    const { records, store } = await fullStore();
+    store.commit('ADD_OFFLINE', stamp(45));
+    store.commit('UPDATE_SIG_SAVED_OFFLINE', sig(45, '3'));
+    // The same signature kept for the Clear record is not a record of its own to the crew.
+    store.commit('UPDATE_SIG_SAVED', sig(45, '3'));
+    store.commit('SIG_AWAITS_FINAL', 45);
+    await settle();
+    expect(store.state.unsaved_records).toBe(2);
+    store.commit('UPDATE_SIG_SAVED', sig(47, '3'));
+    store.commit('SIG_AWAITS_FINAL', 47);
+    await settle();
+    expect(store.state.unsaved_records).toBe(3);
+    await new Promise((resolve) => setTimeout(resolve, 60)); // several tries, all refused
+
+    records.failing = false; // room again; nothing else changes
+    await until(async () => (await savedKeys(records, 'offline')).includes('45'));
+    await until(() => store.state.unsaved_records === 0);
+    expect(await savedKeys(records, 'sig_taken_offline')).toEqual(['45.3']);
+    const saved = log.entries().filter((e) => /Could not save the offline queue/.test(e.message));
+    expect(saved).toHaveLength(1);
+  });
+
+  it('drops the warning once the records are delivered, though the device still refuses', async () => {
+    const { store } = await fullStore();
+    store.commit('ADD_OFFLINE', stamp(45));
+    await settle();
+    expect(store.state.unsaved_records).toBe(1);
+    store.commit('CLEAR_OFFLINE');
+    await settle();
+    expect(store.state.unsaved_records).toBe(0);
+  });
+
+  it('counts a record changed since it was saved, and not one saved as it stands', async () => {
+    const records = memoryRecords();
+    const { store } = makeStore({ url: server.address, records, writeRetryMs: 5 });
+    await store.ready;
+    store.commit('ADD_OFFLINE', stamp(45));
+    store.commit('ADD_OFFLINE', stamp(46));
+    await settle();
+    records.failing = true;
+    store.commit('ADD_OFFLINE', stamp(46, 3));
+    await settle();
+    expect(store.state.unsaved_records).toBe(1);
+  });
+});
+
+describe('two windows on one storage', () => {
+  it('a write never drops records another window saved: they join this window’s queue', async () => {
+    const records = memoryRecords();
+    const store = await storeOn(records);
+    store.commit('ADD_OFFLINE', stamp(45));
+    await settle();
+    // Another window saves its own record meanwhile.
+    await records.set('queue:offline', { 45: stamp(45), 900: stamp(900) });
+    store.commit('ADD_OFFLINE', stamp(46));
+    await settle();
+    expect(Object.keys((await records.get<object>('queue:offline')) ?? {})).toEqual([
+      '45',
+      '46',
+      '900',
+    ]);
+    expect(Object.keys(store.state.offline)).toEqual(['45', '46', '900']);
+    // A record this window delivered is not brought back.
+    store.commit('CLEAR_OFFLINE');
+    await settle();
+    expect(await records.get('queue:offline')).toEqual({});
+  });
+
+  it('the window letting go hands over what it could not save; the next merges it with storage, the handed record of a key winning', async () => {
+    const records = memoryRecords();
+    const first = await storeOn(records);
+    first.commit('ADD_OFFLINE', stamp(45));
+    first.commit('UPDATE_SIG_SAVED_OFFLINE', sig(44, '3'));
+    await settle();
+    records.failing = true;
+    first.commit('ADD_OFFLINE', stamp(45, 3)); // a newer step of the same leg
+    first.commit('UPDATE_SIG_SAVED_OFFLINE', sig(46, '3'));
+    await settle();
+    const handed = await first.closeQueues();
+    expect(Object.keys(handed).sort()).toEqual(['offline', 'sig_taken_offline']);
+    // Closed: nothing more is written, not even once the device has room.
+    records.failing = false;
+    first.commit('ADD_OFFLINE', stamp(99));
+    await settle();
+    expect(await records.get<object>('queue:offline')).toEqual({ 45: stamp(45) });
+
+    const { store: next } = makeStore({ url: server.address, records, handed });
+    await next.ready;
+    await settle();
+    expect(queues(next)).toEqual({
+      offline: { 45: stamp(45, 3) },
+      sig_taken_offline: { '44.3': sig(44, '3'), '46.3': sig(46, '3') },
+      sig_taken_offline_final: [],
+    });
+    // What was handed over is saved by the window that took it.
+    expect(await records.get('queue:offline')).toEqual({ 45: stamp(45, 3) });
+  });
+});

@@ -225,3 +225,36 @@ export function refusedGroups(
     (r) => ({ what: recordWhat(r), how: refusalHow(r, now), said: refusalSaid(r) }),
   );
 }
+
+/**
+ * The warning while the device refuses to save records, or nothing when every record is
+ * saved (or delivered).
+ */
+export function unsavedLine(unsaved: number): string | null {
+  if (unsaved <= 0) return null;
+  return (
+    `Cannot save on this device: ${plural(unsaved, 'record is', 'records are')} kept only ` +
+    'until the app closes. Keep the terminal open until they are sent.'
+  );
+}
+
+/** "1.5 MB" for a count of bytes. */
+export function sizeText(bytes: number): string {
+  const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
+  let value = Math.max(0, bytes);
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  const shown = unit === 0 || value >= 100 ? Math.round(value) : Math.round(value * 10) / 10;
+  return `${shown} ${units[unit]}`;
+}
+
+/** The panel's line for the device's storage, or nothing where the device cannot tell. */
+export function storageLine(use: { usage: number; quota: number } | null): string | null {
+  if (!use || !Number.isFinite(use.usage) || !Number.isFinite(use.quota) || use.quota <= 0) {
+    return null;
+  }
+  return `Storage on this device: ${sizeText(use.usage)} used of ${sizeText(use.quota)}.`;
+}
