@@ -46,7 +46,10 @@ it('a timestamp answered 500 while the socket stays up arrives within a minute w
     { announce: false },
   );
   const path = `/api/Mobile/MDT/TripLegs/${leg.leg_id}`;
-  const stepPosts = () => sim.record.requests.filter((r) => r.path === path).length;
+  const postTimes = () => sim.record.requests.filter((r) => r.path === path).map((r) => r.time);
+  const stepPosts = () => postTimes().length;
+  /** Milliseconds between the step's nth post and the one before it. */
+  const gap = (n: number) => postTimes()[n] - postTimes()[n - 1];
   const accepted = () =>
     sim.control
       .legs()
@@ -73,6 +76,10 @@ it('a timestamp answered 500 while the socket stays up arrives within a minute w
   await s.screenshot('ack-waiting');
 
   await expect.poll(accepted, { timeout: 60_000 }).toEqual([2]);
+  expect(stepPosts()).toBe(2);
+  // The first timed try: 15 s, less up to a fifth of jitter (with a second for the network).
+  expect(gap(1)).toBeGreaterThanOrEqual(12_000 - 1000);
+  expect(gap(1)).toBeLessThanOrEqual(15_000 + 1000);
   expect(sim.record.connections.length).toBe(sockets);
   expect(await linkState.textContent()).toContain('Online');
   await expect.poll(() => waiting(page), { timeout: 5000 }).toBe('0');
@@ -89,6 +96,7 @@ it('a timestamp answered 500 while the socket stays up arrives within a minute w
   await expect.poll(() => waiting(page), { timeout: 10000 }).toBe('1');
   expect(await marked(page, 'enr')).toBe(true);
   await expect.poll(stepPosts, { timeout: 30_000 }).toBe(before + 2);
+  expect(gap(before + 1)).toBeGreaterThanOrEqual(12_000 - 1000);
   await expect.poll(() => waiting(page), { timeout: 10000 }).toBe('1');
   expect(accepted()).toEqual([2]);
 
@@ -103,6 +111,8 @@ it('a timestamp answered 500 while the socket stays up arrives within a minute w
   await expect.poll(accepted, { timeout: 5000 }).toEqual([2, 3]);
   expect(Date.now() - pressed).toBeLessThan(5000);
   expect(stepPosts()).toBe(before + 3);
+  // The next timed try was 24 s away at the soonest.
+  expect(gap(before + 2)).toBeLessThan(24_000);
   await expect.poll(() => waiting(page), { timeout: 5000 }).toBe('0');
   expect(await panel(page).locator('.sync-panel-none').textContent()).toBe('Nothing is waiting.');
   await panel(page).locator('.app-modal-footer').getByRole('button', { name: 'Close' }).click();
