@@ -12,8 +12,9 @@ export const UPDATED_TRIP_NOTIFICATION = {
 };
 
 /**
- * The least time from the start of one round of leg requests to the start of the next: the
- * messages of a burst join into one round a second instead of a round each.
+ * The least time from the start of one round of leg requests to the start of a round that
+ * messages arriving during it asked for: a burst joins into one round a second instead of
+ * a round each. A message that finds no round running is acted on at once.
  */
 export const LEG_ROUND_GAP_MS = 1000;
 
@@ -42,7 +43,7 @@ export class LegChanges {
   /** The legs named since the running round took its own, by leg, as last received. */
   private wanted = new Map<string, string>();
   private rounds: { signIn: object; runs: JoinedRuns<void> } | null = null;
-  /** Settles when the least gap after the last round's start has passed. */
+  /** Settles when a round asked for during the last one may start. */
   private gapOver: Promise<void> = Promise.resolve();
 
   constructor(
@@ -63,7 +64,16 @@ export class LegChanges {
     void this.rounds.runs.run();
   }
 
+  /** One round, and the gap after it only when messages came while it ran. */
   private async round(signIn: object): Promise<void> {
+    try {
+      await this.roundOnce(signIn);
+    } finally {
+      if (this.wanted.size === 0) this.gapOver = Promise.resolve();
+    }
+  }
+
+  private async roundOnce(signIn: object): Promise<void> {
     const { store, bus } = this.deps;
     await this.gapOver;
     if (store.signIn !== signIn || this.wanted.size === 0) return;

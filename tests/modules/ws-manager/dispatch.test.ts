@@ -263,6 +263,22 @@ describe('bursts of leg messages join', () => {
     expect(server.gridRequests()).toBe(2);
   });
 
+  it('a message that finds no round running is acted on at once, however soon after one', async () => {
+    // The clock stands still (vi.waitFor would move it): a round held back by the gap
+    // would never start.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const poll = async (check: () => boolean) => {
+      const end = performance.now() + 3000;
+      while (!check() && performance.now() < end) await new Promise(setImmediate);
+    };
+    rig.socket.receive('leg_id:45');
+    await poll(() => rig.events.length === 1);
+    rig.socket.receive('leg_id:46');
+    await poll(() => server.gridRequests() === 2);
+    expect(server.legRequests()).toEqual(['45', '46']);
+    expect(server.gridRequests()).toBe(2);
+  });
+
   it('a change that the list brings in before its own message is still recorded', async () => {
     server.state.rows = [
       row(45, 'Changed 45'),
