@@ -200,6 +200,9 @@ describe('handle', () => {
     ['a keyword with an empty value', 'unassign:'],
     ['a value with no digits', 'cancel:abc'],
     ['a unit change with no digits', 'new_unit_id:x14'],
+    ['a changed leg that is null', 'leg_id:null'],
+    ['a changed leg that is a record', 'leg_id:{"leg_id":45}'],
+    ['a changed leg "x"', 'leg_id:x'],
     ['1 MB of text', 'leg_id:1' + 'x'.repeat(1024 * 1024)],
     ['1 MB without a keyword', 'x'.repeat(1024 * 1024)],
   ])('%s gets a log line and nothing else', async (_what, data) => {
