@@ -299,6 +299,9 @@ function queueWriter(key: SavedKey, deps: WriterDeps) {
   let known: Map<string, string> | null = null;
   let unsaved: Unsaved = new Set();
   let refusals = 0;
+  /** Timed tries refused in a row: each doubles the wait (a try at a change does not). */
+  let timedRefusals = 0;
+  let timedTry = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
 
   async function adoptForeign(): Promise<void> {
@@ -319,6 +322,8 @@ function queueWriter(key: SavedKey, deps: WriterDeps) {
   }
 
   async function writeOnce(): Promise<void> {
+    const timed = timedTry;
+    timedTry = false;
     await adoptForeign();
     const value = deps.read();
     const written = recordsOf(key, value);
@@ -326,17 +331,23 @@ function queueWriter(key: SavedKey, deps: WriterDeps) {
       await records.set(RECORD_PREFIX + key, value);
       known = written;
       if (refusals > 0) log.info(`The ${key} queue is saved again`);
-      refusals = 0;
+      refusals = timedRefusals = 0;
       unsaved = new Set();
     } catch (error) {
       if (refusals === 0) log.error(`Could not save the ${key} queue; it is kept in memory`, error);
       refusals += 1;
+      if (timed) timedRefusals += 1;
       unsaved = new Set(
         [...written].filter(([id, text]) => known?.get(id) !== text).map(([id]) => id),
       );
-      const wait = Math.min(deps.retryMs * 2 ** (refusals - 1), LONGEST_WRITE_RETRY_MS);
+      const wait = Math.min(deps.retryMs * 2 ** timedRefusals, LONGEST_WRITE_RETRY_MS);
       clearTimeout(retry);
-      if (!closed) retry = setTimeout(changed, wait);
+      if (!closed) {
+        retry = setTimeout(() => {
+          timedTry = true;
+          changed();
+        }, wait);
+      }
     }
     deps.report();
   }
@@ -371,6 +382,10 @@ function queueWriter(key: SavedKey, deps: WriterDeps) {
     get unsaved(): Unsaved {
       return unsaved;
     },
+    /** The last write was refused: storage holds an older value (records since delivered too). */
+    get failing(): boolean {
+      return refusals > 0;
+    },
     /**
      * Writes no more once the write on its way has ended, and one last try of the newest
      * value when it changed since or is not saved.
@@ -393,11 +408,15 @@ async function readSaved(records: RecordStorage, key: SavedKey): Promise<unknown
   }
 }
 
-/** Queues a window hands the one taking over: those of its saved values it could not save. */
+/**
+ * Queues a window hands the one taking over: the newest value of each key whose last write
+ * was refused, which replaces what storage holds for it (a record delivered since it was
+ * saved must not come back).
+ */
 export type HandedQueues = Partial<Record<SavedKey, unknown>>;
 
 export interface QueueOptions {
-  /** What the window that held the terminal handed over; newer than what storage holds. */
+  /** What the window that held the terminal handed over; it replaces what storage holds. */
   handed?: unknown;
   /** The first wait before a refused write is tried again. */
   retryMs?: number;
@@ -409,7 +428,7 @@ export interface SavedQueues {
   ready: Promise<void>;
   /**
    * Stops writing for good, once the writes on their way have ended; resolves with the
-   * values that are still not saved, for the window that takes over.
+   * values whose last write was refused, for the window that takes over.
    */
   close(): Promise<HandedQueues>;
 }
@@ -488,9 +507,9 @@ export function restoreQueues(
     const saved = await Promise.all(QUEUE_KEYS.map((key) => readSaved(records, key)));
     const handed = isRecord(options.handed) ? (options.handed as HandedQueues) : {};
     QUEUE_KEYS.forEach((key, i) => {
-      // The handed queues are the newer: restored first, they win over what storage holds.
+      // A handed value is newer than what storage holds for its key, and whole.
       if (handed[key] !== undefined) restore(key, handed[key], store.state);
-      if (saved[i] !== undefined) restore(key, saved[i], store.state);
+      else if (saved[i] !== undefined) restore(key, saved[i], store.state);
     });
     for (const [i, key] of QUEUE_KEYS.entries()) {
       const writer = writers.get(key)!;
@@ -509,7 +528,7 @@ export function restoreQueues(
       await Promise.all([...writers.values()].map((w) => w.close()));
       const left: HandedQueues = {};
       for (const [key, writer] of writers) {
-        if (writer.unsaved.size > 0) left[key] = savedValue(key, store.state);
+        if (writer.failing) left[key] = savedValue(key, store.state);
       }
       return left;
     },

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WsManager } from '../../src/modules/ws-manager';
 import type { StateStore } from '../../src/store';
+import type { RecordStorage } from '../../src/platform/types';
+import { waitingRecords } from '../../src/store/waiting';
 import { makeStore, memoryRecords, settle } from '../support/doubles';
 import {
   startRecordServer,
@@ -12,7 +14,9 @@ import { installFakeLink, releaseLinks, until } from '../modules/ws-manager/supp
 
 /**
  * Random interleavings of queueing, resends, the server's replies, the link going down and
- * up, and restarts of the app on the same saved storage. However they interleave, once the
+ * up, the device refusing writes (a full disk) and getting room again, restarts of the app on
+ * the same saved storage, and a second window taking the terminal over (the first stops and
+ * hands over what it could not save). However they interleave, once the
  * link stays up long enough every queued record has been accepted by the server exactly
  * once, as the terminal saw it, or sits in the refused list; and nothing is left in flight.
  * A failing run prints its seed and the shortest sequence of steps that still fails.
@@ -24,7 +28,9 @@ type Step =
   | { op: 'resend' }
   | { op: 'reply'; pick: number; answer: Reply }
   | { op: 'link'; up: boolean }
-  | { op: 'restart' };
+  | { op: 'storage'; full: boolean }
+  | { op: 'restart' }
+  | { op: 'takeover' };
 
 const KINDS: RecordKind[] = ['timestamp', 'signature', 'final'];
 const REPLIES: Reply[] = ['accept', 'decline', 400, 422, 401, 500, 'none'];
@@ -53,10 +59,12 @@ function randomSteps(seed: number): Step[] {
     const r = next();
     if (r < 0.3) steps.push({ op: 'queue', kind: pick(KINDS) });
     else if (r < 0.45) steps.push({ op: 'resend' });
-    else if (r < 0.8)
+    else if (r < 0.75)
       steps.push({ op: 'reply', pick: Math.floor(next() * 8), answer: pick(REPLIES) });
-    else if (r < 0.92) steps.push({ op: 'link', up: next() < 0.5 });
-    else steps.push({ op: 'restart' });
+    else if (r < 0.84) steps.push({ op: 'link', up: next() < 0.5 });
+    else if (r < 0.92) steps.push({ op: 'storage', full: next() < 0.5 });
+    else if (r < 0.96) steps.push({ op: 'restart' });
+    else steps.push({ op: 'takeover' });
   }
   return steps;
 }
@@ -77,17 +85,53 @@ afterAll(async () => {
 /** One phone: its saved storage outlives each run of the app on it. */
 class Phone {
   readonly records = memoryRecords();
+  /** The phone's disk is full: every write is refused, reads still work. */
+  full = false;
+  readonly storage: RecordStorage = {
+    get: (key) => this.records.get(key),
+    set: (key, value) =>
+      this.full
+        ? Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'))
+        : this.records.set(key, value),
+    delete: (key) => this.records.delete(key),
+  };
   readonly queued: { kind: RecordKind; key: string }[] = [];
   store!: StateStore;
   link!: WsManager;
   linkUp = true;
   private nextLeg = 100;
 
-  async boot(): Promise<void> {
-    this.store = makeStore({ url: server.address, records: this.records }).store;
+  async boot(handed?: unknown): Promise<void> {
+    this.store = makeStore({
+      url: server.address,
+      records: this.storage,
+      handed,
+      writeRetryMs: 2,
+    }).store;
     await this.store.ready;
     this.store.commit('UPDATE_USER', { user_id: 9 });
     this.link = installFakeLink(this.store).manager;
+  }
+
+  /**
+   * Whether storage holds the queues and the refused records as they stand in memory
+   * (records on their way too).
+   */
+  async saved(): Promise<boolean> {
+    const stored = new Set<string>();
+    const offline = await this.records.get<object>('queue:offline');
+    for (const key of Object.keys(offline ?? {})) stored.add(`offline ${key}`);
+    const signatures = await this.records.get<object>('queue:sig_taken_offline');
+    for (const key of Object.keys(signatures ?? {})) stored.add(`sig_taken_offline ${key}`);
+    const finals = await this.records.get<{ leg_id: unknown }[]>('queue:sig_taken_offline_final');
+    for (const f of finals ?? []) stored.add(`sig_taken_offline_final ${String(f.leg_id)}`);
+    const refused = await this.records.get<{ key: string }[]>('queue:refused_records');
+    for (const r of refused ?? []) stored.add(`refused ${r.key}`);
+    const memory = new Set([
+      ...waitingRecords(this.store.state).map((w) => `${w.entry.queue} ${w.entry.key}`),
+      ...this.store.state.refused_records.map((r) => `refused ${r.key}`),
+    ]);
+    return stored.size === memory.size && [...memory].every((key) => stored.has(key));
   }
 
   queue(kind: RecordKind): void {
@@ -138,7 +182,19 @@ class Phone {
         if (step.up && !this.linkUp) this.link.sendOfflineData(); // as the link does on return
         this.linkUp = step.up;
         break;
+      case 'storage':
+        this.full = step.full;
+        break;
       case 'restart':
+        // The crew was told to keep the app open until its records are saved: they are
+        // once the disk has room again.
+        if (this.full) {
+          this.full = false;
+          for (let tries = 0; !(await this.saved()); tries++) {
+            if (tries > 1000) throw new Error('the queues were never saved');
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+        }
         // The app is closed with its resends unanswered; the server never takes them.
         this.store.dispose();
         releaseLinks();
@@ -146,6 +202,18 @@ class Phone {
         await settle();
         await this.boot();
         break;
+      case 'takeover': {
+        // Another window takes over: this one's link stops (its resends on the wire are
+        // lost), its queues are saved a last time, and what the full disk refused is handed
+        // over; the new window starts from storage and that.
+        releaseLinks();
+        server.answerAll('none');
+        await settle();
+        const handed = await this.store.closeQueues();
+        this.store.dispose();
+        await this.boot(handed);
+        break;
+      }
     }
     await this.quiet();
   }
@@ -153,6 +221,7 @@ class Phone {
   /** The link stays up and the server accepts everything until nothing is left to send. */
   async drain(): Promise<void> {
     this.linkUp = true;
+    this.full = false;
     for (let round = 0; round < 10; round++) {
       const { offline, sig_taken_offline, sig_taken_offline_final } = this.store.state;
       const left =
