@@ -24,14 +24,41 @@ export interface TerminalOptions {
   element?: Element | string;
   /** Tests pass a memory history; the page uses the address fragment. */
   history?: RouterHistory;
+  /** The queues the window that held the terminal handed over as it let go. */
+  handed?: unknown;
 }
 
 export interface Terminal {
   app: VueApp;
   store: StateStore;
   router: Router;
-  /** Unmounts the root and drops the store (tests; the page never stops). */
+  /**
+   * Stops the link, its resends and position reporting, lets the resends on their way be
+   * answered (for a while), and saves the queues a last time: another window takes over.
+   * Resolves with the queues that could not be saved, for that window.
+   */
+  release(): Promise<unknown>;
+  /** Unmounts the root and drops the store (tests, and a window that let go of the terminal). */
   stop(): void;
+}
+
+/** How long a window letting go of the terminal waits for its resends to be answered. */
+export const RELEASE_SETTLE_MS = 3000;
+
+/** Until no resend is on its way, or `limit` ms. */
+function resendsAnswered(store: StateStore, limit: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (store.state.records_in_flight.length === 0) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    };
+    const timer = setTimeout(done, limit);
+    const stop = store.watch<unknown[]>('records_in_flight', (list) => {
+      if (list.length === 0) done();
+    });
+  });
 }
 
 /**
@@ -49,6 +76,7 @@ export function startTerminal(options: TerminalOptions): Terminal {
     messageBox: platform.messageBox,
     records: platform.records,
     fetch: platform.fetch,
+    handed: options.handed,
   });
   const router = createAppRouter(store, { history: options.history });
   store.setHooks({
@@ -110,6 +138,11 @@ export function startTerminal(options: TerminalOptions): Terminal {
     app,
     store,
     router,
+    async release() {
+      live.stop();
+      await resendsAnswered(store, RELEASE_SETTLE_MS);
+      return store.closeQueues();
+    },
     stop() {
       clearTimeout(offlineStart);
       app.unmount();

@@ -18,21 +18,51 @@ export interface LiveParts {
 export interface LiveServices {
   ready(): Promise<LiveParts>;
   readonly installed: LiveParts | null;
+  /**
+   * Stops the link (its reconnections and resends too) and position reporting for good:
+   * another window holds the terminal now. A load still on its way installs nothing.
+   */
+  stop(): void;
 }
 
 export const LIVE_SERVICES_KEY: InjectionKey<LiveServices> = Symbol('live services');
 
-function once(load: () => Promise<LiveParts>): LiveServices {
-  let installed: LiveParts | null = null;
+/** What a load installed, and how it is stopped. */
+interface Installed {
+  parts: LiveParts;
+  stop(): void;
+}
+
+class Stopped extends Error {
+  constructor() {
+    super('The live services were stopped: another window holds the terminal');
+  }
+}
+
+function once(load: () => Promise<Installed>): LiveServices {
+  let installed: Installed | null = null;
   let pending: Promise<LiveParts> | null = null;
+  let stopped = false;
   return {
     get installed() {
-      return installed;
+      return installed?.parts ?? null;
+    },
+    stop() {
+      stopped = true;
+      installed?.stop();
     },
     ready() {
-      if (installed) return Promise.resolve(installed);
+      if (stopped) return Promise.reject(new Stopped());
+      if (installed) return Promise.resolve(installed.parts);
       pending ??= load().then(
-        (parts) => (installed = parts),
+        (loaded) => {
+          if (stopped) {
+            loaded.stop();
+            throw new Stopped();
+          }
+          installed = loaded;
+          return loaded.parts;
+        },
         (error: unknown) => {
           pending = null;
           throw error;
@@ -56,9 +86,20 @@ export function liveServices(deps: LiveServicesDeps): LiveServices {
       import('../modules/ws-manager'),
       import('../position'),
     ]);
-    link.installLink({ store: deps.store, platform: deps.platform, bus: deps.bus });
-    position.installPosition({ store: deps.store, platform: deps.platform });
-    return { GpsReporter: position.GpsReporter };
+    const { manager, supervisor } = link.installLink({
+      store: deps.store,
+      platform: deps.platform,
+      bus: deps.bus,
+    });
+    const reporter = position.installPosition({ store: deps.store, platform: deps.platform });
+    return {
+      parts: { GpsReporter: position.GpsReporter },
+      stop() {
+        manager.disconnect();
+        supervisor.stop();
+        reporter.release();
+      },
+    };
   });
 }
 
@@ -66,6 +107,6 @@ export function liveServices(deps: LiveServicesDeps): LiveServices {
 export function installedElsewhere(): LiveServices {
   return once(async () => {
     const position = await import('../position');
-    return { GpsReporter: position.GpsReporter };
+    return { parts: { GpsReporter: position.GpsReporter }, stop: () => {} };
   });
 }

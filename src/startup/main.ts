@@ -5,10 +5,10 @@
  */
 import '../styles/main.scss';
 import { log } from '../log';
-import { startTerminal } from './boot';
+import { startOwnedTerminal } from './owner';
 import { choosePlatform } from './choosePlatform';
 
 choosePlatform().then(
-  (platform) => startTerminal({ platform, messageBoxes: platform.messageBoxes }),
+  (platform) => startOwnedTerminal({ platform, messageBoxes: platform.messageBoxes }),
   (error: unknown) => log.error('The terminal could not start', error),
 );

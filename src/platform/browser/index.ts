@@ -16,6 +16,7 @@ import {
 import { createMessageBoxQueue, type MessageBoxQueue } from './messageBox';
 import { browserAppearance } from './appearance';
 import { browserRecords } from './records';
+import { browserOwnership } from './ownership';
 import { browserSound } from './sound';
 import { browserSplash, browserPush, browserUpdates } from './shellServices';
 import { browserStorage } from './storage';
@@ -88,6 +89,7 @@ export function createBrowserPlatform(win: Window = window): BrowserPlatform {
     launcher: launcherOnFirstUse(win),
     storage: browserStorage(win),
     records: browserRecords(win),
+    ownership: browserOwnership(win),
     messageBox: messageBoxes,
     messageBoxes,
     appearance: browserAppearance(win),

@@ -1,0 +1,51 @@
+import { createApp, type App as VueApp } from 'vue';
+import { log } from '../log';
+import { startTerminal, type Terminal, type TerminalOptions } from './boot';
+import OtherWindow from './OtherWindow.vue';
+
+/**
+ * The main module's start where the device may run the terminal in several windows: it
+ * runs in the one window that holds it (the platform's `ownership`). Any other window says
+ * so and offers to take it over; the window it was taken from stops its link, position
+ * reporting and resends, saves its queues and says so in turn, and the window taking over
+ * starts with the saved queues and what the other handed over.
+ */
+export async function startOwnedTerminal(
+  options: TerminalOptions,
+  start: (options: TerminalOptions) => Terminal = startTerminal,
+): Promise<void> {
+  const { ownership } = options.platform;
+  if (!ownership) {
+    start(options);
+    return;
+  }
+  let terminal: Terminal | null = null;
+  let notice: VueApp | null = null;
+
+  const run = (handed?: unknown) => {
+    notice?.unmount();
+    notice = null;
+    terminal = start({ ...options, handed });
+  };
+  const elsewhere = () => {
+    notice = createApp(OtherWindow, {
+      takeOver: () =>
+        ownership.takeOver().then(run, (error: unknown) => {
+          log.error('The terminal could not be taken over', error);
+        }),
+    });
+    notice.mount(options.element ?? '#app');
+  };
+  ownership.onTakenOver(async () => {
+    const running = terminal;
+    terminal = null;
+    if (!running) return undefined;
+    log.info('Another window takes over the terminal');
+    const handed = await running.release();
+    running.stop();
+    elsewhere();
+    return handed;
+  });
+  if (await ownership.claim()) run();
+  else elsewhere();
+}
