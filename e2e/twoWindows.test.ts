@@ -94,6 +94,18 @@ it('a second window of the terminal waits for the crew to take it over; then it 
   expect(record(legA.leg_id).status_log.map((r) => r.last_id)).toEqual([2]);
   expect(record(legB.leg_id).status_log.map((r) => r.last_id)).toEqual([2]);
   expect(await first.getByText(ELSEWHERE).count()).toBe(1);
+
+  // The first window takes it back: it starts afresh, with nothing left to send.
+  await first.getByRole('button', { name: 'Use it here instead' }).click();
+  await second.getByText(ELSEWHERE).waitFor({ timeout: 15000 });
+  await first.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15000 });
+  await signIn(s);
+  await until(first, '#/dashboard');
+  await expect.poll(() => linkState.textContent(), { timeout: 20000 }).toContain('Online');
+  expect(await first.locator('.sync-status .sync-waiting').textContent()).toBe('0');
+  await s.screenshot('first-again');
+  expect(record(legA.leg_id).status_log.map((r) => r.last_id)).toEqual([2]);
+  expect(record(legB.leg_id).status_log.map((r) => r.last_id)).toEqual([2]);
   expect(s.pageErrors.filter((e) => !/status of 500/.test(e))).toEqual([]);
   expect(secondErrors).toEqual([]);
 });
