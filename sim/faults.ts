@@ -6,6 +6,8 @@
  * static files are never affected, so a silent simulator can still be resumed.
  */
 
+import type { LegId } from './types';
+
 /** How a spoiled row carries its leg id: left out, a record, null or a text without digits. */
 export type BadLegId = 'missing' | 'record' | 'null' | 'text';
 
@@ -13,7 +15,7 @@ const BAD_LEG_IDS: readonly BadLegId[] = ['missing', 'record', 'null', 'text'];
 
 export interface BadRow {
   /** The leg whose row, in the list and alone, goes out spoiled. */
-  legId: number;
+  legId: LegId;
   as: BadLegId;
 }
 
@@ -64,11 +66,11 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 function spoil(row: unknown, bad: BadRow): unknown {
-  if (!isObject(row) || Number(row.leg_id) !== bad.legId) return row;
+  if (!isObject(row) || Number(row.leg_id) !== Number(bad.legId)) return row;
   const { leg_id: _id, ...rest } = row;
   if (bad.as === 'missing') return rest;
   return {
-    leg_id: bad.as === 'record' ? { id: bad.legId } : bad.as === 'null' ? null : 'x',
+    leg_id: bad.as === 'record' ? { id: Number(bad.legId) } : bad.as === 'null' ? null : 'x',
     ...rest,
   };
 }
@@ -113,7 +115,8 @@ export class Faults {
       badRow !== null &&
       !(
         typeof badRow === 'object' &&
-        Number.isSafeInteger(badRow.legId) &&
+        (typeof badRow.legId === 'number' || typeof badRow.legId === 'string') &&
+        Number.isSafeInteger(Number(badRow.legId)) &&
         BAD_LEG_IDS.includes(badRow.as)
       )
     ) {

@@ -119,7 +119,7 @@ describe('spoiled rows and caching answers', () => {
     const rows = await gridRows();
     const at = whole.findIndex((r) => r.leg_id === leg.leg_id);
     const { leg_id: _id, ...rest } = whole[at];
-    const spoiled = leg_id(leg.leg_id);
+    const spoiled = leg_id(Number(leg.leg_id));
     expect(rows[at]).toEqual({ ...spoiled, ...rest });
     expect(rows.filter((_, i) => i !== at)).toEqual(whole.filter((_, i) => i !== at));
     const alone = await client.get(`${GRID_PATH}?velorandapp=mdt&a=grid&leg_id=${leg.leg_id}`);
