@@ -14,10 +14,13 @@ import {
 
 /**
  * A whole shift on a bad signal, in real time: the terminal's own timers (keep-alive 5 s,
- * reconnection 5 s, request limit 10 s, reminders 15 s) run as on the road, against faults
- * that last as long as they do there. OUTAGE_SEED plays another schedule.
+ * reconnection 5 s, request limit 10 s, reminders 15 s) run as on the road, against every
+ * fault of the schedule, each as long as it needs to show what it does (FAULT_WINDOWS).
+ * OUTAGE_SEED plays another schedule; OUTAGE_WINDOWS=full lets the faults last as long as
+ * they do on the road (`npm run bench:outage`).
  */
 const SEED = Number(process.env.OUTAGE_SEED ?? 4711);
+const LENGTH = process.env.OUTAGE_WINDOWS === 'full' ? 'full' : 'short';
 const SHIFT_MS = 9 * 60_000;
 
 let stack: Stack | null = null;
@@ -78,7 +81,7 @@ async function queuedCount(page: Page): Promise<number> {
 it(
   'a shift through an outage: three trips to Clear, nothing the crew saw done is lost, every dispatch change is told',
   async () => {
-    const schedule = outageSchedule(SEED);
+    const schedule = outageSchedule(SEED, LENGTH);
     const s = (stack = await openTerminal({
       seed: SEED,
       config: {
@@ -128,13 +131,16 @@ it(
 
     const times: FaultTimes[] = [];
     const header: Record<string, string> = {};
-    /** Plays one fault of the schedule while the crew works; it lasts at least its time. */
+    /**
+     * Plays one fault of the schedule while the crew works; it lasts at least its time, and
+     * its time after the work.
+     */
     async function during(fault: Fault, crew: () => Promise<void>) {
       await sleep(fault.gapMs);
       const began = Date.now();
       beginFault(sim, fault.name);
       await crew();
-      const left = began + fault.ms - Date.now();
+      const left = Math.max(began + fault.ms, Date.now() + (fault.afterWorkMs ?? 0)) - Date.now();
       if (left > 0) await sleep(left);
       endFault(sim, fault.name);
       times.push({ name: fault.name, began, ended: Date.now() });
@@ -207,13 +213,18 @@ it(
       }
 
       const dispatchTimers: ReturnType<typeof setTimeout>[] = [];
-      await during(fault('silent'), async () => {
+      const silence = fault('silent');
+      await during(silence, async () => {
+        // Both while the terminal cannot hear, the cancel well before the silence can end.
         dispatchTimers.push(
           setTimeout(
             () => sim.control.updateLeg(changed.leg_id, { dispatch_notes: 'Use the side door' }),
             5_000,
           ),
-          setTimeout(() => sim.control.cancel(cancelled.leg_id), 45_000),
+          setTimeout(
+            () => sim.control.cancel(cancelled.leg_id),
+            Math.min(45_000, silence.ms - 5_000),
+          ),
         );
         await linkDown();
         header.silent = 'red';
@@ -263,6 +274,7 @@ it(
       const answered = (r: (typeof records)[number]) => r.status !== undefined && !r.fault;
       const figures = {
         seed: SEED,
+        windows: LENGTH,
         'records made (timestamps seen done + final records)': done.length + 1,
         'timestamps on the server': legs.reduce(
           (n, l) =>

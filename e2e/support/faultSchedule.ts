@@ -20,6 +20,8 @@ export interface Fault {
   ms: number;
   /** Pause before it begins, after the previous one ended. */
   gapMs: number;
+  /** How long it goes on at least once the crew's work in it is done. */
+  afterWorkMs?: number;
 }
 
 /** When each fault began and ended, on the simulator's clock (ms since the epoch). */
@@ -29,20 +31,65 @@ export interface FaultTimes {
   ended: number;
 }
 
+/** How long each fault lasts at least; the latency's is a least and a spread the seed picks in. */
+interface Windows {
+  noKeepaliveAnswers: number;
+  latency: [least: number, spread: number];
+  status500: number;
+  silent: number;
+}
+
+/**
+ * `full`: as long as they last on the road. `short`: what each fault needs to show what it
+ * does to the terminal (keep-alive every 5 s, the connection given up after two unanswered,
+ * reconnection after 5 s, request limit 10 s, first resend 15 s after a failure):
+ * - no keep-alive answers, 20 s: the link marked down by the second tick, the connection
+ *   given up at the third and a new one opened a reconnection delay later, all inside it;
+ * - latency 3 s, 10 to 15 s: every request of the crew's steps answered late but inside the
+ *   request limit, over two keep-alive periods;
+ * - status 500, 20 s: the first resend of a refused record meets the fault too;
+ * - silent, 15 s: two keep-alives unanswered and the connection given up, with dispatch's
+ *   changes lost on the way; and 11 s after the crew's last step in it, whichever is later.
+ * The crew's work during a fault often takes longer than its window; the fault then lasts
+ * until the work is done.
+ */
+export const FAULT_WINDOWS: Record<'full' | 'short', Windows> = {
+  full: {
+    noKeepaliveAnswers: 30_000,
+    latency: [40_000, 10_000],
+    status500: 60_000,
+    silent: 120_000,
+  },
+  short: {
+    noKeepaliveAnswers: 20_000,
+    latency: [10_000, 5_000],
+    status500: 20_000,
+    silent: 15_000,
+  },
+};
+
 /**
  * The faults of a bad shift, in the order a crew meets them on the road: a dropped socket,
- * a link that takes keep-alives without answering, a server that fails every request, a slow
- * one and one that says nothing at all. The seed picks the pauses between them.
+ * a link that takes keep-alives without answering, a slow server, one that fails every
+ * request and one that says nothing at all. The seed picks the pauses between them (the same
+ * for both lengths).
  */
-export function outageSchedule(seed: number): Fault[] {
+export function outageSchedule(
+  seed: number,
+  length: keyof typeof FAULT_WINDOWS = 'short',
+): Fault[] {
+  const windows = FAULT_WINDOWS[length];
   const random = seeded(seed);
   const gap = () => 1000 + Math.floor(random() * 4000);
+  const [least, spread] = windows.latency;
   return [
     { name: 'drop', ms: 0, gapMs: gap() },
-    { name: 'no keep-alive answers', ms: 30_000, gapMs: gap() },
-    { name: 'latency 3 s', ms: 40_000 + Math.floor(random() * 10_000), gapMs: gap() },
-    { name: 'status 500', ms: 60_000, gapMs: gap() },
-    { name: 'silent', ms: 120_000, gapMs: gap() },
+    { name: 'no keep-alive answers', ms: windows.noKeepaliveAnswers, gapMs: gap() },
+    { name: 'latency 3 s', ms: least + Math.floor(random() * spread), gapMs: gap() },
+    { name: 'status 500', ms: windows.status500, gapMs: gap() },
+    // Every request made in the silence meets the terminal's 10 s limit before the server
+    // speaks again, as in a long one; a request answered as the link returns is another case.
+    { name: 'silent', ms: windows.silent, gapMs: gap(), afterWorkMs: 11_000 },
   ];
 }
 
