@@ -85,8 +85,12 @@ export class LegChanges {
     if (outcomes.every((outcome) => outcome === 'none')) return;
     const fresh = legs.filter((_, i) => outcomes[i] === 'fresh');
     if (fresh.length > 0) this.notifyDevice();
+    // With no list held (a unit change cleared it) every row would read as a new trip:
+    // the list is then only stored.
+    const held = (store.state.trips?.rows ?? []).length > 0;
     try {
-      await run(store, 'getCurrentCallsDiffRequest', { store: true });
+      if (held) await run(store, 'getCurrentCallsDiffRequest', { store: true });
+      else await run(store, 'getCurrentCallsRequest');
     } catch (error) {
       log.info(`Trip list after "leg_id" ${legs.map((v) => preview(v, 20)).join(', ')}`, error);
       return;

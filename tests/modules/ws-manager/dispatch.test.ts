@@ -279,6 +279,14 @@ describe('bursts of leg messages join', () => {
     expect(server.gridRequests()).toBe(2);
   });
 
+  it('with no list held (a unit change cleared it) only the named leg is a new trip', async () => {
+    store.commit('REMOVE_TRIPS');
+    rig.socket.receive('leg_id:47');
+    await until(() => rig.events.length === 1);
+    expect(Object.keys(store.state.notifications)).toEqual(['47']);
+    expect(store.state.trips.rows).toHaveLength(legs.length);
+  });
+
   it('a change that the list brings in before its own message is still recorded', async () => {
     server.state.rows = [
       row(45, 'Changed 45'),
