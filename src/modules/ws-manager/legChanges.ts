@@ -34,10 +34,11 @@ function noticeTexts(state: State): Map<string, string> {
  * The path of "leg_id" messages. They are gathered by leg into rounds: a round asks once
  * for each leg named since the round before, however many messages named it, then compares
  * and stores the whole list once, then tells what it recorded anew (one dialog event, one
- * device notification). A message that arrives while a round runs joins the next round,
- * which starts once this one has ended and LEG_ROUND_GAP_MS after it started: the leg may
- * have changed after its request was answered. The list is stored only through the
- * comparison, so a change it brings in before its leg's own request is still recorded.
+ * device notification). A message that finds no round running starts one at once; one that
+ * arrives while a round runs joins the next round, which starts once this one has ended and
+ * LEG_ROUND_GAP_MS after it started: the leg may have changed after its request was
+ * answered. While a list is held it is stored only through the comparison, so a change the
+ * list brings in before its leg's own request is still recorded.
  */
 export class LegChanges {
   /** The legs named since the running round took its own, by leg, as last received. */
