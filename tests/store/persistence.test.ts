@@ -427,3 +427,29 @@ describe('two windows on one storage', () => {
     expect(await records.get('queue:offline')).toEqual({ 45: stamp(45, 3) });
   });
 });
+
+describe('asking the device to keep the records', () => {
+  it('happens once, when the first record is queued (or one comes back from storage)', async () => {
+    let asked = 0;
+    const records = Object.assign(memoryRecords(), {
+      persist: async () => {
+        asked += 1;
+        return true;
+      },
+    });
+    const store = await storeOn(records);
+    await settle();
+    expect(asked).toBe(0);
+    store.commit('ADD_OFFLINE', stamp(45));
+    store.commit('UPDATE_SIG_SAVED_OFFLINE', sig(45, '3'));
+    await settle();
+    store.commit('ADD_OFFLINE', stamp(46));
+    await settle();
+    expect(asked).toBe(1);
+    store.dispose();
+
+    await storeOn(records);
+    await settle();
+    expect(asked).toBe(2);
+  });
+});
