@@ -18,6 +18,19 @@ export type Control = 'ack' | 'enr' | 'ats' | 'apb' | 'trn' | 'atd' | 'clr';
 /** Step numbers of the timestamp steps; the bedside event has none. */
 export type StepNumber = 1 | 2 | 3 | 4 | 5 | 6;
 
+/** The timestamp steps by name. */
+export const STEP = {
+  acknowledged: 1,
+  enroute: 2,
+  atScene: 3,
+  transporting: 4,
+  atDest: 5,
+  clear: 6,
+} as const satisfies Record<string, StepNumber>;
+
+/** How long a step's success or failure mark shows. */
+export const MARK_MS = 1600;
+
 export interface Step {
   control: Control;
   /** Null for the bedside event. */
@@ -28,13 +41,13 @@ export interface Step {
 
 /** The strip, in the order shown. */
 export const STEPS: readonly Step[] = [
-  { control: 'ack', step: 1, label: 'Acknowledged', prefix: 'Ack: ' },
-  { control: 'enr', step: 2, label: 'Enroute', prefix: 'Enr: ' },
-  { control: 'ats', step: 3, label: 'At Scene', prefix: 'AtS: ' },
+  { control: 'ack', step: STEP.acknowledged, label: 'Acknowledged', prefix: 'Ack: ' },
+  { control: 'enr', step: STEP.enroute, label: 'Enroute', prefix: 'Enr: ' },
+  { control: 'ats', step: STEP.atScene, label: 'At Scene', prefix: 'AtS: ' },
   { control: 'apb', step: null, label: 'At Pt Bed', prefix: 'APB' },
-  { control: 'trn', step: 4, label: 'Transporting', prefix: 'Trn: ' },
-  { control: 'atd', step: 5, label: 'At Dest', prefix: 'AtD: ' },
-  { control: 'clr', step: 6, label: 'Clear', prefix: 'Clr: ' },
+  { control: 'trn', step: STEP.transporting, label: 'Transporting', prefix: 'Trn: ' },
+  { control: 'atd', step: STEP.atDest, label: 'At Dest', prefix: 'AtD: ' },
+  { control: 'clr', step: STEP.clear, label: 'Clear', prefix: 'Clr: ' },
 ];
 
 export const CONTROLS: readonly Control[] = STEPS.map((s) => s.control);
@@ -154,7 +167,9 @@ export function asksForReading(
   odometerPrompts: unknown,
   step: StepNumber,
 ): boolean {
-  if (step === 1 || readInt(config.dont_take_mileage_on_timestamps) !== 0) return false;
+  if (step === STEP.acknowledged || readInt(config.dont_take_mileage_on_timestamps) !== 0) {
+    return false;
+  }
   if (readInt(config.odemeter_rules_by_call_type_payor) === 1) {
     // The server may send the ids as numbers or as texts.
     return (
@@ -162,7 +177,7 @@ export function asksForReading(
       odometerPrompts.some((id: unknown) => readInt(id) === stampId(step))
     );
   }
-  return step === 4 || step === 5;
+  return step === STEP.transporting || step === STEP.atDest;
 }
 
 /**
@@ -191,12 +206,12 @@ export function replyOk(result: unknown): boolean {
 export const STEP_EFFECTS: Readonly<
   Record<StepNumber, { enable: Control[]; disable: Control[]; scrollBy: Control | null }>
 > = {
-  1: { enable: ['enr'], disable: [], scrollBy: 'enr' },
-  2: { enable: ['ats'], disable: [], scrollBy: 'ats' },
-  3: { enable: ['apb', 'trn'], disable: [], scrollBy: 'trn' },
-  4: { enable: ['atd'], disable: ['apb'], scrollBy: 'atd' },
-  5: { enable: ['clr'], disable: [], scrollBy: 'clr' },
-  6: { enable: [], disable: [], scrollBy: null },
+  [STEP.acknowledged]: { enable: ['enr'], disable: [], scrollBy: 'enr' },
+  [STEP.enroute]: { enable: ['ats'], disable: [], scrollBy: 'ats' },
+  [STEP.atScene]: { enable: ['apb', 'trn'], disable: [], scrollBy: 'trn' },
+  [STEP.transporting]: { enable: ['atd'], disable: ['apb'], scrollBy: 'atd' },
+  [STEP.atDest]: { enable: ['clr'], disable: [], scrollBy: 'clr' },
+  [STEP.clear]: { enable: [], disable: [], scrollBy: null },
 };
 
 /**

@@ -163,3 +163,18 @@ export function tripAlerts(trip: Partial<TripRow>): TripAlert[] {
     text: shown(t[`${name}_alert`]),
   })).filter((alert) => alert.text !== '');
 }
+
+/** The accordion's panes by name, with the numbers the screen keeps as the open one. */
+export const PANE = {
+  service: 0,
+  patient: 1,
+  pickup: 2,
+  dropoff: 3,
+  overlap: 4,
+  notes: 5,
+  map: 6,
+  alerts: 7,
+  signatures: 8,
+} as const;
+
+export type PaneNumber = (typeof PANE)[keyof typeof PANE];
