@@ -169,6 +169,8 @@ const change = (leg: number, fields: Record<string, unknown> = { pu_phone: '1' }
 const typed = (leg: number, type: 'unassign' | 'cancel') =>
   ({ leg_id: leg, type, trip_number: `T${leg}` }) as TripNotification;
 const onScreen = (leg: number) => `/trip_details/x${leg}`;
+/** A pane title for a leg of the fixture rows, which pick up at 9:05 AM at Mercy General. */
+const PLACE = (trip: string) => `${trip} · 9:05 AM · Mercy General`;
 
 describe('what a pane says', () => {
   it.each<[string, Record<string, unknown>, string[]]>([
@@ -226,6 +228,36 @@ describe('Notification', () => {
     await d.raise('leg_id', '45');
     expect(d.wrapper.find('.accordion-pane-title').text()).toBe(markup);
     expect(d.wrapper.find('dialog img').exists()).toBe(false);
+  });
+
+  it('a pane names the trip by number, pick-up time and place; a cancelled leg of a two-leg trip by its time, after it left the list too', async () => {
+    const out = tripRow({ leg_id: 70, trip_number: 'R7', pickup_time: '2026-12-22 09:05:00' });
+    const back = tripRow({
+      leg_id: 71,
+      trip_number: 'R7',
+      pickup_time: '2026-12-22 14:30:00',
+      pu_facility_name: '',
+      pu_address1: '9 Elm St',
+      pu_city: 'Shelbyville',
+    });
+    const d = await dialog({
+      rows: [out, back, tripRow({ leg_id: 50 })],
+      notices: [change(50), { ...typed(71, 'cancel'), trip_number: 'R7' }],
+    });
+    await d.raise('cancel', '71');
+    // Dispatch's list no longer holds the cancelled leg.
+    d.store.commit('UPDATE_CURRENT_CALLS', gridReply([out, tripRow({ leg_id: 50 })]));
+    await flushPromises();
+    expect(d.panes()).toEqual([PLACE('T50'), 'R7 · 2:30 PM · 9 Elm St, Shelbyville']);
+    await d.wrapper.findAll('.accordion-pane-title')[1].trigger('click');
+    expect(d.lines()).toEqual(['The leg picking up at 2:30 PM has been canceled.']);
+  });
+
+  it('a pane of a leg never listed names the trip by its number alone', async () => {
+    const d = await dialog({ notices: [typed(45, 'unassign')] });
+    await d.raise('unassign', '45');
+    expect(d.panes()).toEqual(['T45']);
+    expect(d.lines()).toEqual(['Trip has been unassigned.']);
   });
 
   it('one notice: "1 trip"; a pane title toggles its pane, and opening one closes the other', async () => {
@@ -353,7 +385,7 @@ describe('Notification', () => {
         notices: [typed(45, 'cancel')],
       });
       await d.raise('cancel', '45');
-      expect(d.lines()).toEqual(['Trip has been canceled.']);
+      expect(d.lines()).toEqual(['The leg picking up at 9:05 AM has been canceled.']);
       expect(d.buttons()).toEqual(['Dismiss']);
       expect(d.openPane().find('.notification-note').exists()).toBe(false);
       await d.press('Dismiss');
@@ -440,6 +472,18 @@ describe('Notification', () => {
       expect(d.shown()).toBe(false);
     });
 
+    it.each([
+      ['a notes change opens the trip at its Dispatch Notes', { dispatch_notes: 'x' }, 'notes'],
+      ['any other change opens it as usual', { pu_phone: '1' }, undefined],
+    ])('%s', async (_, fields, pane) => {
+      const row = tripRow({ leg_id: 45, last_status_id: 3 });
+      const d = await dialog({ rows: [row], notices: [change(45, fields)] });
+      await d.raise('leg_id', '45');
+      await d.press('View');
+      await until(() => d.router.currentRoute.value.name === 'trip_details', 'the trip details');
+      expect(d.router.currentRoute.value.query.pane).toBe(pane);
+    });
+
     it('sends nothing for a trip already acknowledged, and a second View opens fresh details', async () => {
       const rows = [
         tripRow({ leg_id: 45, last_status_id: 3 }),
@@ -483,8 +527,8 @@ describe('Notification', () => {
       const d = await dialog({ rows, notices: [change(45), change(46)] });
       await d.raise('leg_id', '45');
       await d.press('Dismiss');
-      expect(d.panes()).toEqual(['T46']);
-      expect(d.openPane().find('.accordion-pane-title').text()).toBe('T46');
+      expect(d.panes()).toEqual([PLACE('T46')]);
+      expect(d.openPane().find('.accordion-pane-title').text()).toBe(PLACE('T46'));
       expect(d.shown()).toBe(true);
       await d.press('Dismiss');
       expect(d.shown()).toBe(false);
@@ -704,10 +748,44 @@ describe('spoken notices', () => {
       expect([query.get('last_id'), query.get('timestamp_list')]).toEqual(['2', '["1", "2"]']);
       expect(Object.keys(d.store.state.notifications)).toEqual(['900']);
       expect(d.shown()).toBe(true);
-      expect(d.openPane().find('.accordion-pane-title').text()).toBe('T900');
+      expect(d.openPane().find('.accordion-pane-title').text()).toBe(PLACE('T900'));
       // It stopped the reading of the notice it answered.
       expect(d.speech.stops).toBeGreaterThan(0);
       expect(d.router.currentRoute.value.name).toBe('dashboard');
+    });
+
+    it('answers the open notice, not the first; with several and none open it first opens one', async () => {
+      const rows = [tripRow({ leg_id: 45, last_status_id: 3 }), tripRow({ leg_id: 900 })];
+      const d = await dialog({ rows, notices: [typed(45, 'cancel'), change(900)] });
+      await d.raise('leg_id', '900');
+      const title = (n: number) => d.wrapper.findAll('.accordion-pane-title')[n];
+      await title(1).trigger('click');
+      expect(d.openPane().find('.accordion-pane-title').text()).toBe(PLACE('T900'));
+      await acknowledge(d).trigger('click');
+      await until(() => d.store.getters.getNotification(900) === undefined, 'the open notice');
+      expect(d.stamps().map((s) => s.url.split('?')[0])).toEqual(['/' + LEGS + '900']);
+      expect(Object.keys(d.store.state.notifications)).toEqual(['45']);
+
+      // Two notices again, the crew closes the open pane: the tap opens the first, answers nothing.
+      d.store.commit('ADD_NOTIFICATION', {
+        leg_id: 900,
+        diff: { trip_number: 'T900', pu_phone: '2' },
+      });
+      await d.raise('leg_id', '900');
+      await title(0).trigger('click');
+      expect(d.openPane().exists()).toBe(false);
+      const real = performance.now.bind(performance);
+      vi.spyOn(performance, 'now').mockImplementation(() => real() + ACKNOWLEDGE_REARM_MS);
+      await acknowledge(d).trigger('click');
+      await flushPromises();
+      expect(d.openPane().find('.accordion-pane-title').text()).toBe(PLACE('T45'));
+      expect(Object.keys(d.store.state.notifications)).toEqual(['45', '900']);
+      // The next tap, past a double tap's time, answers the pane now on screen.
+      vi.spyOn(performance, 'now').mockImplementation(() => real() + 3 * ACKNOWLEDGE_REARM_MS);
+      await acknowledge(d).trigger('click');
+      await until(() => d.store.getters.getNotification(45) === undefined, 'the first notice');
+      expect(Object.keys(d.store.state.notifications)).toEqual(['900']);
+      expect(d.stamps()).toHaveLength(1);
     });
 
     it('for a change to the trip on screen it views it, as that pane offers only View', async () => {

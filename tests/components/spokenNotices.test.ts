@@ -61,6 +61,16 @@ describe('what is read out', () => {
         'Dispatch notes updated. Trip T900: Trip has been canceled.',
     ],
     [
+      'each trip by its number, pick-up time and place; a cancel names its leg by the time',
+      facts([notice(45, { dispatch_notes: 'x' }), notice(46, { type: 'cancel' })], {
+        pickupOf: (leg) =>
+          leg === 45 ? { time: '9:05 AM', place: 'Mercy General' } : { time: '2:30 PM', place: '' },
+      }),
+      '2 trips have been updated by dispatch! ' +
+        'Trip T45, 9:05 AM pick-up at Mercy General: Dispatch notes updated. ' +
+        'Trip T46, 2:30 PM pick-up: The leg picking up at 2:30 PM has been canceled.',
+    ],
+    [
       'a new trip (its line has no stop of its own)',
       facts([notice(7, {})]),
       '1 trip has been updated by dispatch! Trip T7: New Trip Assigned.',
@@ -85,28 +95,45 @@ describe('what is read out', () => {
   });
 });
 
-describe('what "Acknowledge" answers', () => {
-  it.each<[string, DialogFacts, ReturnType<typeof acknowledgeAnswer>]>([
+describe('what "Acknowledge" answers: the notice on screen', () => {
+  const two = [notice(45, { pu_phone: '1' }), notice(900, { type: 'cancel' })];
+  it.each<[string, DialogFacts, string | null, ReturnType<typeof acknowledgeAnswer>]>([
+    ['the open one of several, by Dismiss', facts(two), '900', { leg: 900, by: 'dismiss' }],
+    ['the first when it is the open one', facts(two), '45', { leg: 45, by: 'dismiss' }],
+    ['several and none open: it opens the first', facts(two), null, { open: '45', by: 'open' }],
     [
-      'the first of several changes, by Dismiss (the trip keeps its changes to look at)',
-      facts([notice(45, { pu_phone: '1' }), notice(900, { pu_phone: '2' })]),
-      { leg: 45, by: 'dismiss' },
+      'an open pane that has gone counts as none open',
+      facts(two),
+      '46',
+      { open: '45', by: 'open' },
     ],
     [
-      'a cancelled trip, by Dismiss',
+      'the only one, open or not',
       facts([notice(45, { type: 'cancel' })]),
+      null,
       { leg: 45, by: 'dismiss' },
     ],
     [
       'a change to the trip on screen, by View (the only answer its pane offers)',
       facts([notice(45, { pu_phone: '1' })], { route: 'trip_details', selectedLeg: 45 }),
+      '45',
       { leg: 45, by: 'view' },
     ],
-    ['nothing without a notice', facts([]), null],
-    ['nothing for a unit change', facts([notice(45, { pu_phone: '1' })], { unitChanged: 3 }), null],
-    ['nothing on the lock screen', facts([notice(45, { pu_phone: '1' })], { route: 'lock' }), null],
-  ])('%s', (_, given, answer) => {
-    expect(acknowledgeAnswer(dialogContent(given))).toEqual(answer);
+    ['nothing without a notice', facts([]), null, null],
+    [
+      'nothing for a unit change',
+      facts([notice(45, { pu_phone: '1' })], { unitChanged: 3 }),
+      '45',
+      null,
+    ],
+    [
+      'nothing on the lock screen',
+      facts([notice(45, { pu_phone: '1' })], { route: 'lock' }),
+      '45',
+      null,
+    ],
+  ])('%s', (_, given, open, answer) => {
+    expect(acknowledgeAnswer(dialogContent(given), open)).toEqual(answer);
   });
 });
 

@@ -1,15 +1,30 @@
-import type { LegId, TripNotification } from '../../store/types';
+import dayjs from 'dayjs';
+import type { LegId, TripNotification, TripRow } from '../../store/types';
 import { legKey } from '../../store/legs';
 import { readInt } from '../../common/numbers';
 import { shown } from '../../common/values';
+import { formatTime } from '../../common/formatTime';
+
+/** Where and when a leg picks up, as the crew reads it: "9:05 AM", "Mercy General". */
+export interface Pickup {
+  time: string;
+  place: string;
+}
 
 /** One accordion pane: a waiting notice and what the crew can do about it. */
 export interface Pane {
   /** The leg's key in `notifications` (its integer value as text). */
   key: string;
   leg_id: LegId;
+  /** The trip number. */
+  trip: string;
+  /** The leg's pick-up, when the leg is or was in the trip list. */
+  pickup: Pickup | null;
+  /** The trip number, pick-up time and pick-up place. */
   title: string;
   lines: string[];
+  /** "View" opens the trip with its dispatch notes open and in view. */
+  opensNotes: boolean;
   /** "View" is offered. */
   view: boolean;
   /** The label of the second button, or null when it is not offered. */
@@ -30,6 +45,8 @@ export interface DialogFacts {
   notices: TripNotification[];
   unitChanged: unknown;
   selectedLeg: unknown;
+  /** The pick-up of a leg, from the trip list or as it was last listed. */
+  pickupOf?: (leg: LegId) => Pickup | null;
 }
 
 export const ACKNOWLEDGE_NOTE = '*Any action will acknowledge that you received the trip.';
@@ -74,9 +91,30 @@ export function unitWaits(unitChanged: unknown): boolean {
   return shown(unitChanged) !== '';
 }
 
-/** What a pane says of its record. */
-export function paneLines(record: TripNotification): string[] {
-  if (isTyped(record)) return [`Trip has been ${shown(record.type)}ed.`];
+/** A row's pick-up time and place; either may be empty. */
+export function pickupOf(row: TripRow): Pickup {
+  const at = dayjs(shown(row.pickup_time));
+  const facility = shown(row.pu_facility_name).trim();
+  const address = [row.pu_address1, row.pu_city]
+    .map((part) => shown(part).trim())
+    .filter((part) => part !== '')
+    .join(', ');
+  return { time: at.isValid() ? formatTime(at) : '', place: facility || address };
+}
+
+/**
+ * What a pane says of its record. A cancel or unassign names its leg by the pick-up time,
+ * since the trip's other leg may still be the crew's.
+ */
+export function paneLines(record: TripNotification, pickup: Pickup | null = null): string[] {
+  if (isTyped(record)) {
+    const done = `${shown(record.type)}ed`;
+    return [
+      pickup?.time
+        ? `The leg picking up at ${pickup.time} has been ${done}.`
+        : `Trip has been ${done}.`,
+    ];
+  }
   const fields = Object.keys(record);
   if (fields.length === 2 && fields.includes('leg_id') && fields.includes('trip_number')) {
     return ['New Trip Assigned'];
@@ -96,14 +134,26 @@ function countHeading(count: number, one: string): string | null {
   return count === 1 ? one : null;
 }
 
+/** "T45 · 9:05 AM · Mercy General", leaving out what is not known. */
+export function paneTitle(trip: string, pickup: Pickup | null): string {
+  return [trip, pickup?.time ?? '', pickup?.place ?? '']
+    .filter((part) => part.trim() !== '')
+    .join(' · ');
+}
+
 function pane(facts: DialogFacts, record: TripNotification): Pane {
   const typed = isTyped(record);
   const onScreen = showsLeg(facts.route, facts.selectedLeg, record.leg_id);
+  const trip = shown(record.trip_number);
+  const pickup = facts.pickupOf?.(record.leg_id) ?? null;
   return {
     key: legKey(record.leg_id),
     leg_id: record.leg_id,
-    title: shown(record.trip_number),
-    lines: paneLines(record),
+    trip,
+    pickup,
+    title: paneTitle(trip, pickup),
+    lines: paneLines(record, pickup),
+    opensNotes: !typed && Object.hasOwn(record, 'dispatch_notes'),
     view: !typed,
     // An untyped notice for the trip on screen is dealt with by looking at it.
     second: typed ? (onScreen ? 'Close Trip' : 'Dismiss') : onScreen ? null : 'Dismiss',
@@ -138,6 +188,36 @@ export function dialogContent(facts: DialogFacts): DialogContent {
     heading: countHeading(count, '1 trip has been updated by dispatch!'),
     panes: facts.notices.map((record) => pane(facts, record)),
   };
+}
+
+/** How many legs' pick-ups are kept once the legs have left the trip list. */
+const REMEMBERED_LEGS = 200;
+
+/**
+ * The pick-ups of the legs seen in the trip list, kept after a leg leaves it: a cancelled
+ * leg is gone from the list a moment after its notice came, and its notice still names it.
+ */
+export class KnownPickups {
+  private readonly byLeg = new Map<string, Pickup>();
+
+  remember(rows: readonly TripRow[] | undefined): void {
+    for (const row of rows ?? []) {
+      const key = legKey(row.leg_id);
+      this.byLeg.delete(key);
+      this.byLeg.set(key, pickupOf(row));
+    }
+    for (const key of this.byLeg.keys()) {
+      if (this.byLeg.size <= REMEMBERED_LEGS) break;
+      this.byLeg.delete(key);
+    }
+  }
+
+  /** The leg's pick-up from `rows` when it is there, else as it was last seen. */
+  of(leg: LegId, rows: readonly TripRow[] | undefined): Pickup | null {
+    const key = legKey(leg);
+    const row = (rows ?? []).find((r) => legKey(r.leg_id) === key);
+    return row ? pickupOf(row) : (this.byLeg.get(key) ?? null);
+  }
 }
 
 /**

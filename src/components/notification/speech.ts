@@ -1,7 +1,7 @@
 import type { CallState } from '../../platform/types';
 import type { LegId } from '../../store/types';
 import { settings } from '../../settings';
-import { LOCKED_TEXT, UNIT_BODY, type DialogContent } from './content';
+import { LOCKED_TEXT, UNIT_BODY, type DialogContent, type Pane } from './content';
 
 const MPH_PER_METRE_PER_SECOND = 3600 / 1609.344;
 
@@ -35,6 +35,15 @@ function sentence(text: string): string {
   return /[.!?]$/.test(trimmed) ? trimmed : `${trimmed}.`;
 }
 
+/** "Trip T45, 9:05 AM pick-up at Mercy General": the trip as its pane's title names it. */
+function spokenTrip(pane: Pane): string {
+  const { time, place } = pane.pickup ?? { time: '', place: '' };
+  let named = `Trip ${pane.trip}`;
+  if (time) named += `, ${time} pick-up`;
+  if (place) named += `${time ? '' : ', pick-up'} at ${place}`;
+  return named;
+}
+
 /** What is read out: the heading and what the dialog says below it. */
 export function spokenText(content: DialogContent): string {
   const parts: string[] = [];
@@ -42,30 +51,37 @@ export function spokenText(content: DialogContent): string {
   if (content.kind === 'lock') parts.push(LOCKED_TEXT);
   else if (content.kind === 'unit') parts.push(UNIT_BODY);
   else
-    for (const pane of content.panes)
-      parts.push(
-        pane.lines.length > 0
-          ? `Trip ${pane.title}: ${pane.lines.map(sentence).join(' ')}`
-          : `Trip ${pane.title}`,
-      );
+    for (const pane of content.panes) {
+      const named = spokenTrip(pane);
+      parts.push(pane.lines.length > 0 ? `${named}: ${pane.lines.map(sentence).join(' ')}` : named);
+    }
   return parts
     .filter((part) => part.trim() !== '')
     .map(sentence)
     .join(' ');
 }
 
+/** What the large "Acknowledge" does: answer a notice, or first show one. */
+export type AcknowledgeAnswer =
+  { leg: LegId; by: 'view' | 'dismiss' } | { open: string; by: 'open' };
+
 /**
- * What the large "Acknowledge" does: it answers the first notice with the button its pane
- * offers, Dismiss (or Close Trip) where there is one, which leaves the crew on their
- * screen and keeps the trip's changes to be seen later, else View. Null with no notice.
+ * What the large "Acknowledge" does. It answers the notice on screen, the open pane or the
+ * only one, with the button its pane offers: Dismiss (or Close Trip) where there is one,
+ * which leaves the crew on their screen and keeps the trip's changes to be seen later,
+ * else View. With several notices and none open it answers none: it opens the first, so
+ * that what it answers next is what the crew sees. Null with no notice.
  */
 export function acknowledgeAnswer(
   content: DialogContent,
-): { leg: LegId; by: 'view' | 'dismiss' } | null {
-  if (content.kind !== 'trips') return null;
-  const first = content.panes[0];
-  if (!first) return null;
-  return { leg: first.leg_id, by: first.second ? 'dismiss' : 'view' };
+  openPane: string | null,
+): AcknowledgeAnswer | null {
+  if (content.kind !== 'trips' || content.panes.length === 0) return null;
+  const { panes } = content;
+  const shown =
+    panes.find((pane) => pane.key === openPane) ?? (panes.length === 1 ? panes[0] : null);
+  if (!shown) return { open: panes[0].key, by: 'open' };
+  return { leg: shown.leg_id, by: shown.second ? 'dismiss' : 'view' };
 }
 
 /** A second "Acknowledge" this soon after one is a double tap, not an answer to the next notice. */

@@ -231,6 +231,30 @@ describe('trip details panes', () => {
     expect(s.banner().exists()).toBe(false);
   });
 
+  it.each([
+    ['opened from a notes notice: Dispatch Notes open and scrolled into view', '?pane=notes', true],
+    ['opened any other way: the first pane open, nothing scrolled', '', false],
+  ])('%s', async (_, query, notes) => {
+    const scrolled: Element[] = [];
+    const proto = window.HTMLElement.prototype as HTMLElement & { scrollIntoView?: unknown };
+    const before = proto.scrollIntoView;
+    proto.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
+    try {
+      const row = tripRow({ leg_id: 81, dispatch_notes: 'Use the side door' });
+      const s = await open({ rows: [row], path: `/trip_details/k3x${query}` });
+      expect(s.openTitles()).toEqual([notes ? 'Dispatch Notes' : 'T81 Service Info']);
+      expect(scrolled.map((el) => el.classList.contains('trip-notes-pane'))).toEqual(
+        notes ? [true] : [],
+      );
+      // Opened, the notes count as seen: the banner asking to read them is gone.
+      expect(s.banner().exists()).toBe(!notes);
+    } finally {
+      proto.scrollIntoView = before;
+    }
+  });
+
   it('shows alerts as banners that close for this screen, and in the Alerts pane; markup stays text', async () => {
     const row = tripRow({
       patient_alert: '<b>Bites</b>',
