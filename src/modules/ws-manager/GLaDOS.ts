@@ -1,5 +1,5 @@
 import type { StateStore } from '../../store/StateStore';
-import type { EventRaiser } from '../../common/EventBus';
+import type { BusEvent, EventRaiser } from '../../common/EventBus';
 import { log } from '../../log';
 import { firstNotificationLeg, run } from './link';
 
@@ -14,6 +14,13 @@ export const GENERAL_PERIOD_MS = 300000;
 export const UNANSWERED_LIMIT = 2;
 
 type Handle = ReturnType<typeof setInterval>;
+
+/** The events that open the notice dialog, each with the alert sound. */
+const DIALOG_EVENTS: readonly BusEvent[] = ['unassign', 'cancel', 'leg_id', 'unit_id'];
+
+export function opensDialog(event: BusEvent): boolean {
+  return DIALOG_EVENTS.includes(event);
+}
 
 /** What the supervisor needs of the link: the keep-alive write and the replacement. */
 export interface SupervisedLink {
@@ -80,6 +87,17 @@ export class GLaDOS {
 
   static generalKeepalive(): void {
     GLaDOS.installed?.generalKeepalive();
+  }
+
+  /**
+   * The dialog was raised by the link itself (a dispatch message, a comparison): the next
+   * reminder comes a full period after it. On a cadence of its own the reminder once
+   * followed a fresh notice by half a second, and the crew heard the same notice twice.
+   */
+  announced(): void {
+    if (this.notifyInterval === null) return;
+    clearInterval(this.notifyInterval);
+    this.notifyInterval = setInterval(() => this.notify(), NOTIFY_PERIOD_MS);
   }
 
   /** Starts the three timers; while they run, a second boot keeps them as they are. */

@@ -5,7 +5,7 @@ import { settings } from '../../settings';
 import { log } from '../../log';
 import { SocketService } from './SocketService';
 import { WsManager } from './WsManager';
-import { GLaDOS } from './GLaDOS';
+import { GLaDOS, opensDialog } from './GLaDOS';
 
 export { SocketService, type SocketServiceOptions, type OpenEvent } from './SocketService';
 export { WsManager, identification, UPDATED_TRIP_NOTIFICATION } from './WsManager';
@@ -50,15 +50,24 @@ export function installLink(deps: LinkInstallDeps): InstalledLink {
     reconnectionDelay: RECONNECTION_DELAY_MS,
     defaultEndpoint: 'wss://' + settings.defaultDispatchHost + ':' + settings.defaultSocketPort,
   });
+  // What the socket client raises puts the supervisor's next reminder a full period off.
+  let reminders: GLaDOS | null = null;
+  const announcing: EventRaiser = {
+    emit(event, argument) {
+      bus.emit(event, argument);
+      if (opensDialog(event)) reminders?.announced();
+    },
+  };
   const manager = new WsManager({
     store,
     service,
-    bus,
+    bus: announcing,
     device: platform.device,
     background: platform.background,
     notifications: platform.notifications,
   });
   const supervisor = new GLaDOS({ store, bus, link: manager });
+  reminders = supervisor;
   WsManager.install(manager);
   GLaDOS.install(supervisor);
 
