@@ -30,6 +30,8 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Above this speed (miles per hour) the vehicle counts as moving: notices are spoken. */
   movingSpeedMph: number;
+  /** The highest odometer reading accepted when the company's configuration names none. */
+  maxMileage: number;
   /** Address of the self-hosted over-the-air update server of the phone shell; empty for none. */
   updateUrl: string;
   /**
@@ -52,6 +54,7 @@ export const settings: Settings = {
   configExampleAddress: text('VITE_CONFIG_EXAMPLE_ADDRESS', 'yourcompany.localhost:8443'),
   requestTimeoutMs: 10000,
   movingSpeedMph: 5,
+  maxMileage: 9999999,
   updateUrl: text('VITE_UPDATE_URL', ''),
   devPages: text('VITE_DEV_PAGES', env.VITE_SIMULATED_SHELL === '0' ? 'false' : 'true') !== 'false',
 };

@@ -26,7 +26,7 @@ function place(component: typeof Mileage | typeof Loading) {
 }
 
 describe('Mileage', () => {
-  it('opens on "show_mileage" and stores the reading as typed, letters included', async () => {
+  it('opens on "show_mileage" and stores a reading of digits', async () => {
     const m = place(Mileage);
     expect(m.shown()).toBe(false);
     await m.raise('show_mileage');
@@ -34,11 +34,40 @@ describe('Mileage', () => {
     expect(m.wrapper.find('.app-modal-title').text()).toBe('Mileage');
     expect(m.wrapper.find('.app-modal-body p').text()).toBe('Please enter your current mileage.');
     expect(m.wrapper.find('label').text()).toBe('Mileage');
-    await m.wrapper.find('input').setValue('12k4 ');
+    await m.wrapper.find('input').setValue(' 10450 ');
     await m.wrapper.find('button.mileage-submit').trigger('click');
     await flushPromises();
-    expect(m.store.state.mileage).toBe('12k4 ');
+    expect(m.store.state.mileage).toBe('10450');
     expect(m.shown()).toBe(false);
+  });
+
+  it.each([
+    ['12k4', 'Mileage takes digits only (0-9).'],
+    ['12.5', 'Mileage takes digits only (0-9).'],
+    ['10000000', 'Mileage cannot be more than 9999999.'],
+  ])('refuses %j with its reason, tied to the field, and stores nothing', async (typed, why) => {
+    const m = place(Mileage);
+    await m.raise('show_mileage');
+    await m.wrapper.find('input').setValue(typed);
+    await m.wrapper.find('button.mileage-submit').trigger('click');
+    await flushPromises();
+    const message = m.wrapper.find('[role="alert"]');
+    expect(message.text()).toBe(why);
+    expect(m.wrapper.find('input').attributes('aria-describedby')).toBe(message.attributes('id'));
+    expect(m.store.state.mileage).toBe('');
+    expect(m.shown()).toBe(true);
+  });
+
+  it("takes the company's limit from its configuration", async () => {
+    const m = place(Mileage);
+    m.store.commit('UPDATE_CONFIG', { max_mileage: '500000' });
+    await m.raise('show_mileage');
+    await m.wrapper.find('input').setValue('500001');
+    expect(m.wrapper.find('[role="alert"]').text()).toBe('Mileage cannot be more than 500000.');
+    await m.wrapper.find('input').setValue('500000');
+    expect(m.wrapper.find('[role="alert"]').exists()).toBe(false);
+    await m.wrapper.find('button.mileage-submit').trigger('click');
+    expect(m.store.state.mileage).toBe('500000');
   });
 
   it('opened again, and a second "show_mileage" while open, keep the first reading', async () => {
