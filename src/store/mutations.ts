@@ -3,6 +3,7 @@ import type {
   InFlightRecord,
   LegId,
   SavedSignatures,
+  SignatureSlot,
   SignaturePayload,
   State,
   TimestampPayload,
@@ -212,8 +213,15 @@ export const mutations = {
   },
   UPDATE_SIG_SAVED(s: State, payload: SignaturePayload) {
     const record: SavedSignatures = { ...(getByLeg(s.sig_taken, payload.leg_id) ?? {}) };
-    const slot = signatureSlot(payload.sig_type);
-    if (slot) record[slot] = payload.image;
+    const slot = signatureSlot(payload.sig_type) as SignatureSlot | null;
+    if (slot) {
+      record[slot] = payload.image;
+      // A signature taken again replaces the old one's time and name too.
+      delete record[`${slot}_at`];
+      delete record[`${slot}_name`];
+      if (payload.taken_at !== undefined) record[`${slot}_at`] = payload.taken_at;
+      if (payload.name !== undefined) record[`${slot}_name`] = payload.name;
+    }
     if (payload.reason !== undefined) record.reason = payload.reason;
     if (payload.signer !== undefined) record.signer = payload.signer;
     s.sig_taken = withLeg(s.sig_taken, payload.leg_id, record);

@@ -104,14 +104,32 @@ export interface SignaturePayload {
   image: string;
   reason?: string;
   signer?: string;
+  /** When it was taken ("YYYY-MM-DD HH:mm:ss"); kept on the device, never sent. */
+  taken_at?: string;
+  /** The signer's name, where the crew gave one; kept on the device, never sent. */
+  name?: string;
 }
 
+/** The slot of a signature type: crew 1, crew 2, patient or witness. */
+export type SignatureSlot = 'three' | 'four' | 'zero';
+
+/**
+ * A leg's taken signatures by slot (`three`, `four`, `zero`: the images), with when each
+ * was taken and who signed where known. Signatures saved before the times were kept have
+ * none.
+ */
 export interface SavedSignatures {
   three?: string;
   four?: string;
   zero?: string;
   reason?: string;
   signer?: string;
+  three_at?: string;
+  four_at?: string;
+  zero_at?: string;
+  three_name?: string;
+  four_name?: string;
+  zero_name?: string;
 }
 
 /** The three offline queues, by their state keys. */
@@ -197,6 +215,8 @@ export interface Config {
   allow_cancel?: unknown;
   set_priority?: unknown;
   dont_take_mileage_on_timestamps?: unknown;
+  /** The highest odometer reading the company accepts. */
+  max_mileage?: unknown;
   show_next_trip_on_clear?: unknown;
   odemeter_rules_by_call_type_payor?: unknown;
   gps_port?: unknown;

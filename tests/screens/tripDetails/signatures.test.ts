@@ -64,17 +64,34 @@ async function open(trip: Partial<TripRow> = {}) {
     await flushPromises();
   };
   const errorShown = () => dialog().text().includes('Error! Please fill out all fields.');
+  const padMessage = () => {
+    const message = dialog().find('.field-message');
+    return message.exists() ? message.text() : null;
+  };
+  const signedBy = () => w.findAll('.signature-signed-by').map((p) => p.text());
   const posted = () => server.received.map((r) => Object.fromEntries(new URLSearchParams(r.body)));
   const done = async () => {
     await until(() => dialog().find('[data-look="success"]').exists(), 'the success mark');
     await vi.advanceTimersByTimeAsync(1600);
     await flushPromises();
   };
-  return { ...screen, rows, dialog, sign, pick, submit, errorShown, posted, done };
+  return {
+    ...screen,
+    rows,
+    dialog,
+    sign,
+    pick,
+    submit,
+    errorShown,
+    padMessage,
+    signedBy,
+    posted,
+    done,
+  };
 }
 
 describe('signature capture', () => {
-  it('refuses an empty pad: an error box for the patient, nothing at all for the crew', async () => {
+  it('refuses an empty pad in words under the pad, and the patient’s with the error box too', async () => {
     const s = await open();
     expect(s.rows()).toEqual(['Crew 1 Signature', 'Crew 2 Signature', 'Patient/Witness Signature']);
     await s.sign('Patient/Witness Signature');
@@ -83,6 +100,7 @@ describe('signature capture', () => {
     await s.pick('Who is Signing?', '1');
     await s.submit();
     expect(s.errorShown()).toBe(true);
+    expect(s.padMessage()).toBe('Draw the signature first.');
     // Drawn, but the signer not picked (a new opening starts unpicked): the box again.
     await s.dialog().find('.app-modal-close').trigger('click');
     await flushPromises();
@@ -90,13 +108,20 @@ describe('signature capture', () => {
     s.pad.draw();
     await s.submit();
     expect(s.errorShown()).toBe(true);
+    expect(s.padMessage()).toBeNull();
     await s.dialog().find('.app-modal-close').trigger('click');
     await flushPromises();
 
     await s.sign('Crew 1 Signature');
     await s.submit();
     expect(s.dialog().text()).not.toContain('Error!');
+    expect(s.padMessage()).toBe('Draw the signature first.');
+    const message = s.dialog().get('[role="alert"]');
+    expect(s.dialog().get('canvas').attributes('aria-describedby')).toBe(message.attributes('id'));
     expect(s.dialog().find('[data-look="success"]').exists()).toBe(false);
+    // Drawing on the pad takes the message away.
+    await s.dialog().get('canvas').trigger('pointerdown');
+    expect(s.padMessage()).toBeNull();
     expect(server.received).toHaveLength(0);
   });
 
@@ -155,9 +180,10 @@ describe('signature capture', () => {
     expect(s.store.getters.getSavedSigs(LEG)).toMatchObject({ reason: '4', signer: '2' });
   });
 
-  it('only saves on the device for a notify-on-clear trip', async () => {
+  it('only saves on the device for a notify-on-clear trip, with the name given and the time', async () => {
     const s = await open({ notify_on_clear: 1 });
     await s.sign('Crew 2 Signature');
+    await s.dialog().get('input[name="signer-name"]').setValue('  Ada Lovelace ');
     s.pad.draw();
     s.pad.draw();
     await s
@@ -171,7 +197,42 @@ describe('signature capture', () => {
     expect(s.rows()[1]).toBe('Crew 2 Signature: Taken');
     expect(s.store.getters.getSavedSigs(LEG)).toEqual({
       four: 'data:image/png;base64,c3Ryb2tlcw1',
+      four_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      four_name: 'Ada Lovelace',
     });
+    expect(s.signedBy()).toEqual([
+      expect.stringMatching(/^Signed by Crew 2 · Ada Lovelace · \d{1,2}-\d{1,2}-\d{4} \d\d:\d\d$/),
+    ]);
+  });
+
+  it('says who signed each taken signature and when; one saved without a time still shows', async () => {
+    const s = await open();
+    // Saved by an earlier run, before times were kept.
+    s.store.commit('UPDATE_SIG_SAVED', {
+      sig_type: '3',
+      leg_id: LEG,
+      image: 'data:image/png;base64,b2xk',
+    });
+    await s.sign('Patient/Witness Signature');
+    await s.pick('Who is Signing?', '2');
+    await s.pick('Patient Unable to Sign Reason', '4');
+    s.pad.draw();
+    await s.submit();
+    await until(() => server.received.length === 1, 'the signature request');
+    // The name and time stay on the device.
+    expect(Object.keys(s.posted()[0]).sort()).toEqual(
+      ['image', 'leg_id', 'rtype', 'sig_type', 'unable_to_sign'].sort(),
+    );
+    await s.done();
+    expect(s.rows()).toEqual([
+      'Crew 1 Signature: Taken',
+      'Crew 2 Signature',
+      'Patient/Witness Signature: Taken',
+    ]);
+    expect(s.signedBy()).toEqual([
+      'Signed by Crew 1',
+      expect.stringMatching(/^Signed by Witness · \d{1,2}-\d{1,2}-\d{4} \d\d:\d\d$/),
+    ]);
   });
 
   it('sends nothing when closed with ×, and opens next time with an empty pad', async () => {
