@@ -20,7 +20,8 @@ export interface LiveServices {
   readonly installed: LiveParts | null;
   /**
    * Stops the link (its reconnections and resends too) and position reporting for good:
-   * another window holds the terminal now. A load still on its way installs nothing.
+   * another window holds the terminal now. What a load still on its way installs is stopped
+   * as it arrives, and `ready()` fails from now on.
    */
   stop(): void;
 }
