@@ -35,7 +35,7 @@ export interface Terminal {
   /**
    * Stops the link, its resends and position reporting, lets the resends on their way be
    * answered (for a while), and saves the queues a last time: another window takes over.
-   * Resolves with the queues that could not be saved, for that window.
+   * Resolves with the queues whose last write the device refused, for that window.
    */
   release(): Promise<unknown>;
   /** Unmounts the root and drops the store (tests, and a window that let go of the terminal). */
