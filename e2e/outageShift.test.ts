@@ -243,8 +243,9 @@ it(
       const dialog = page.locator('dialog.notification');
       await dialog.waitFor({ state: 'visible', timeout: 30_000 });
       await s.screenshot('told-after-the-outage');
+      // A pane's title leads with its trip's number.
       const titles = await dialog.locator('.accordion-pane-title').allTextContents();
-      expect(titles.map((t) => t.trim()).sort()).toEqual(
+      expect(titles.map((t) => t.trim().split(' ')[0]).sort()).toEqual(
         [String(changed.trip_number), String(cancelled.trip_number)].sort(),
       );
       await expect.poll(() => queuedCount(page), { timeout: 60_000 }).toBe(0);
