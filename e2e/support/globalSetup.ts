@@ -18,14 +18,18 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Workers the suite never goes beyond: past four, the longest file alone sets the run's time. */
+/**
+ * Workers the suite never goes beyond by default: with four the run already lasts less than
+ * twice its longest file (the outage shift), and every worker more adds a build and a
+ * chromium to a machine that other runs share.
+ */
 export const MOST_WORKERS = 4;
 
 /**
  * How many browser test files run at once: `E2E_WORKERS`, or one per two cores up to
- * MOST_WORKERS. A worker keeps about two cores busy while it runs (the test with its
- * simulator, and chromium), so more than that starves the terminal's own timers, which the
- * tests run against in real time.
+ * MOST_WORKERS. A worker runs a test, its simulator and a chromium, which together take one
+ * to two cores at their busiest (a build, a page starting); the tests run against the
+ * terminal's own timers in real time, so a machine loaded past its cores makes them late.
  */
 export function e2eWorkers(cores = availableParallelism()): number {
   const asked = Number(process.env.E2E_WORKERS);
