@@ -1,0 +1,33 @@
+import axe from 'axe-core';
+import type { Page } from 'playwright-core';
+
+/** What axe found that is serious or critical: the rule's id and each element it names. */
+export interface Violation {
+  id: string;
+  impact: string;
+  targets: string[];
+}
+
+/**
+ * Runs axe-core over the page as it stands. The script is added as a tag; the terminal's
+ * content-security policy refuses inline scripts, so where the tag did not run it is
+ * evaluated instead (evaluation from the test is outside the page's policy).
+ */
+export async function seriousViolations(page: Page): Promise<Violation[]> {
+  const loaded = () => page.evaluate(() => 'axe' in window);
+  if (!(await loaded())) {
+    await page.addScriptTag({ content: axe.source }).catch(() => undefined);
+    if (!(await loaded())) await page.evaluate(axe.source);
+  }
+  return page.evaluate(async () => {
+    const run = (window as unknown as { axe: typeof axe }).axe;
+    const results = await run.run(document, { resultTypes: ['violations'] });
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: String(v.impact),
+        targets: v.nodes.map((n) => n.target.join(' ')),
+      }));
+  });
+}
