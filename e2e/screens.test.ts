@@ -146,6 +146,41 @@ describe('lock screen', () => {
     await expect.poll(() => page.locator('.header-brand').count()).toBe(2);
     expect(s.pageErrors).toEqual([]);
   });
+
+  it('locked from the menu on a trip, the right PIN returns to that trip, and Back does not lead to the lock', async () => {
+    const s = await openTerminal({ config: { enable_punch_clock: 0 } });
+    const { page } = s;
+    await signIn(s);
+    await until(page, '#/dashboard');
+    await page.goto(`${s.terminalUrl}#/trips`);
+    const cards = page.locator('.trip-card-tappable');
+    await expect.poll(() => cards.count(), { timeout: 15000 }).toBeGreaterThan(1);
+    // Not the first trip: the way back must find this one, not whatever comes first.
+    const tripLine = (await cards.nth(1).locator('.trip-card-trip').textContent())!;
+    const tripNumber = tripLine.replace('Trip #: ', '');
+    await cards.nth(1).click();
+    await until(page, '#/trip_details/0');
+    const serviceTitle = page.locator('.trip-details .accordion-pane-text').first();
+    await expect.poll(() => serviceTitle.textContent()).toContain(tripNumber);
+
+    await page.locator('.toggler-small').click();
+    await page.locator('nav.sidebar').getByRole('link', { name: 'Lock' }).click();
+    await until(page, '#/lock');
+    const pin = page.getByLabel('Pin');
+    await pin.fill('1');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await page.locator('.lock-error').waitFor();
+    await pin.fill('4321');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await until(page, '#/trip_details/0');
+    await expect.poll(() => serviceTitle.textContent()).toContain(tripNumber);
+    await s.screenshot('back-on-the-trip');
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(hash(page)).not.toMatch(/^#\/lock/);
+    expect(await page.locator('.lock-screen').count()).toBe(0);
+    expect(s.pageErrors).toEqual([]);
+  });
 });
 
 describe('logging out', () => {

@@ -1,7 +1,7 @@
 import { createRouter, createWebHashHistory, type Router, type RouterHistory } from 'vue-router';
 import type { StateStore } from '../store/StateStore';
 import { log } from '../log';
-import { lockHold, punchHold, routeTable } from './routes';
+import { lockHold, noteLockReturn, punchHold, routeTable } from './routes';
 
 export * from './routes';
 
@@ -10,7 +10,8 @@ const ACTIVE_LINK_CLASS = 'open active';
 
 /**
  * The router of the app: addresses in the page fragment, the guards of the route table,
- * the lock and punch clock holds, a scroll to the top and the shown route's name recorded in the store.
+ * the lock and punch clock holds, a scroll to the top and the shown route's name recorded in the store
+ * (and, as the lock comes, the address to return to).
  */
 export function createAppRouter(
   store: StateStore,
@@ -24,8 +25,10 @@ export function createAppRouter(
   });
   router.beforeEach(lockHold(store));
   router.beforeEach(punchHold(store));
-  router.afterEach((to, _from, failure) => {
+  const lockReturn = noteLockReturn(store);
+  router.afterEach((to, from, failure) => {
     if (failure) return;
+    lockReturn(to, from);
     const name = typeof to.name === 'string' ? to.name : 'not-found';
     void store.dispatch('setRoute', name);
   });

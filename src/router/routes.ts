@@ -1,4 +1,4 @@
-import type { NavigationGuard, RouteRecordRaw } from 'vue-router';
+import type { NavigationGuard, RouteLocationNormalized, RouteRecordRaw } from 'vue-router';
 import type { StateStore } from '../store/StateStore';
 import type { State } from '../store/types';
 import { readInt } from '../common/numbers';
@@ -61,6 +61,19 @@ export function lockHold(store: StateStore): NavigationGuard {
     if (!store.getters.isLoggedIn || !store.state.lock) return true;
     if (typeof to.name === 'string' && NOT_HELD_BY_LOCK.has(to.name)) return true;
     return { name: 'lock' };
+  };
+}
+
+/**
+ * After each navigation: when it brought the lock, the address it came from is kept, so that
+ * the right PIN leads back to the screen and trip the crew was at. Only the lock's coming
+ * counts; while it holds, every way away from it ends on it again and changes nothing.
+ */
+export function noteLockReturn(store: StateStore) {
+  return (to: RouteLocationNormalized, from: RouteLocationNormalized) => {
+    if (to.name !== 'lock' || store.state.lock || !store.getters.isLoggedIn) return;
+    if (typeof from.name !== 'string' || from.name === 'lock') return;
+    store.commit('LOCKED_FROM', from.fullPath);
   };
 }
 

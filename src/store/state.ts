@@ -26,6 +26,7 @@ export function initialState(persistedUrl: string | null): State {
     current_route: '',
     lock: false,
     lock_attempts: LOCK_ATTEMPTS,
+    lock_return: '',
     config: {},
     punch: {},
     calltypes: {},
@@ -64,6 +65,7 @@ export function initialState(persistedUrl: string | null): State {
     unsaved_records: 0,
     last_delivery_at: 0,
     seen_dispatch_notes: {},
+    sent_values: {},
     header_color: '',
   };
 }

@@ -110,6 +110,23 @@ describe('the lock holds', () => {
     expect((await go({ name: 'dashboard' })).route).toBe('dashboard');
   });
 
+  it('keeps the address the lock came from; while it holds, nothing changes it', async () => {
+    const { store, go } = setup({ signedIn: true });
+    await go('/trip_details/0');
+    await go('/lock');
+    await store.dispatch('lockRequest', true);
+    expect(store.state.lock_return).toBe('/trip_details/0');
+    for (const path of ['/trips', '/lock?again=1', '/dashboard']) await go(path);
+    expect(store.state.lock_return).toBe('/trip_details/0');
+    await store.dispatch('lockRequest', false);
+    expect(store.state.lock_return).toBe('');
+    // A lock that came with a sign-out and a new sign-in forgets the old address too.
+    await go('/trips');
+    await go('/lock');
+    store.commit('RESET');
+    expect(store.state.lock_return).toBe('');
+  });
+
   it('does not hold a signed-out crew member: the lock waits for the next sign-in', async () => {
     const { store, go } = setup({ signedIn: true, locked: true });
     store.commit('RESET');

@@ -91,6 +91,21 @@ describe('Lock', () => {
     expect(router.currentRoute.value.name).toBe('dashboard');
   });
 
+  it.each([
+    ['/trip_details/0?pane=notes', '/trip_details/0?pane=notes'],
+    ['/trips', '/trips'],
+    [null, '/dashboard'],
+  ])('locked from %j, the right PIN leads to %j, even after a wrong one', async (from, back) => {
+    const rig = screenRig();
+    rig.store.commit('UPDATE_USER', { user_id: 9, first_name: 'Ada' });
+    if (from) await rig.router.push(from);
+    const { enter, router } = await locked('4321', rig);
+    await enter('1');
+    await enter('4321');
+    await until(() => router.currentRoute.value.fullPath === back, back);
+    expect(rig.store.state.lock_return).toBe('');
+  });
+
   it('"×" hides the alert only; the next wrong entry shows it again with the count so far', async () => {
     const { enter, alert, wrapper } = await locked();
     for (const pin of ['1', '2', '3']) await enter(pin);
