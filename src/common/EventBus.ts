@@ -1,47 +1,73 @@
 import { log } from '../log';
 
-/** Application-wide events; each carries at most one argument. */
-export type BusEvent =
-  | 'gps_start'
-  | 'unassign'
-  | 'cancel'
-  | 'unit_id'
-  | 'leg_id'
-  | 'cancel-notify'
-  | 'startloading'
-  | 'stoploading'
-  | 'show_mileage';
+/**
+ * Application-wide events, each with what it carries (`undefined`: nothing). A leg or a unit
+ * goes as the store or the message holds it: digits as text, or a number.
+ */
+export interface BusEvents {
+  /** The crew is on shift: position reporting starts. */
+  gps_start: undefined;
+  /** Dispatch took a stored leg off the unit; the message's text after the keyword. */
+  unassign: string;
+  /** Dispatch cancelled a stored leg; the message's text after the keyword. */
+  cancel: string;
+  /** The crew is on another unit now, or still has that change to see. */
+  unit_id: string | number;
+  /** A leg has a notice waiting: the first one, or the one just recorded. */
+  leg_id: string | number;
+  /** The notice dialog closes. */
+  'cancel-notify': undefined;
+  /** The spinner over the screen shows, until "stoploading". */
+  startloading: undefined;
+  stoploading: undefined;
+  /** The odometer reading is asked for. */
+  show_mileage: undefined;
+}
 
-export type BusHandler = (argument?: unknown) => void;
+export type BusEvent = keyof BusEvents;
+
+/** The arguments of raising `E`: none, or its one argument. */
+export type BusArguments<E extends BusEvent> = E extends BusEvent
+  ? BusEvents[E] extends undefined
+    ? []
+    : [argument: BusEvents[E]]
+  : never;
+
+export type BusHandler<E extends BusEvent> = (...argument: BusArguments<E>) => void;
 
 /** What the link and other raisers need of the bus. */
 export interface EventRaiser {
-  emit(event: BusEvent, argument?: unknown): void;
+  emit<E extends BusEvent>(event: E, ...argument: BusArguments<E>): void;
 }
 
 /** Publish/subscribe: raising calls every handler of the name at once, in registration order. */
 export class Bus implements EventRaiser {
-  private readonly handlers = new Map<BusEvent, BusHandler[]>();
+  private readonly handlers = new Map<BusEvent, unknown[]>();
+
+  /** The handlers of `event`: `on` puts each in its own event's list only. */
+  private listOf<E extends BusEvent>(event: E): BusHandler<E>[] | undefined {
+    return this.handlers.get(event) as BusHandler<E>[] | undefined;
+  }
 
   /** Registers a handler; the returned function removes it again. */
-  on(event: BusEvent, handler: BusHandler): () => void {
-    const list = this.handlers.get(event) ?? [];
+  on<E extends BusEvent>(event: E, handler: BusHandler<E>): () => void {
+    const list = this.listOf(event) ?? [];
     list.push(handler);
     this.handlers.set(event, list);
     return () => this.off(event, handler);
   }
 
-  off(event: BusEvent, handler: BusHandler): void {
-    const list = this.handlers.get(event);
+  off<E extends BusEvent>(event: E, handler: BusHandler<E>): void {
+    const list = this.listOf(event);
     if (!list) return;
     const index = list.indexOf(handler);
     if (index >= 0) list.splice(index, 1);
   }
 
-  emit(event: BusEvent, argument?: unknown): void {
-    for (const handler of [...(this.handlers.get(event) ?? [])]) {
+  emit<E extends BusEvent>(event: E, ...argument: BusArguments<E>): void {
+    for (const handler of [...(this.listOf(event) ?? [])]) {
       try {
-        handler(argument);
+        handler(...argument);
       } catch (error) {
         // One failing handler must not keep the others from hearing the event.
         log.error(`Handler of "${event}" failed`, error);

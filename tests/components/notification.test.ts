@@ -6,7 +6,7 @@ import Notification from '../../src/components/Notification.vue';
 import { paneLines } from '../../src/components/notification/content';
 import { ACKNOWLEDGE_REARM_MS } from '../../src/components/notification/speech';
 import { settings } from '../../src/settings';
-import { EventBus, type BusEvent } from '../../src/common/EventBus';
+import { EventBus, type BusArguments, type BusEvent } from '../../src/common/EventBus';
 import { log } from '../../src/log';
 import type { CallState, SpeechService } from '../../src/platform/types';
 import { DISPLAY_MODES_KEY } from '../../src/components/ui/displayModes';
@@ -115,8 +115,8 @@ async function dialog(setup: Setup = {}) {
   if (!setup.waiting) record();
   await flushPromises();
   const w = wrapper;
-  const raise = async (event: BusEvent, argument?: unknown) => {
-    EventBus.emit(event, argument);
+  const raise = async <E extends BusEvent>(event: E, ...argument: BusArguments<E>) => {
+    EventBus.emit(event, ...argument);
     await flushPromises();
   };
   const shown = () => (w.find('dialog').element as HTMLDialogElement).open;

@@ -2,13 +2,15 @@ import type { SocketLike } from '../../platform/types';
 import type { State } from '../../store/types';
 import type { ActionName } from '../../store/actions';
 import type { TripNotification } from '../../store/types';
+import type { ApiReply } from '../../store/apiRequest';
 import { legValues } from '../../store/legs';
 import { integerText } from '../../common/numbers';
+import { isRecord } from '../../common/values';
 import { log } from '../../log';
 import { OPEN } from './SocketService';
 import { begin, firstNotificationLeg, hasQueuedRecords, run, start, type LinkDeps } from './link';
 import { ResendSchedule } from './resends';
-import { preview, readMessage } from './messages';
+import { preview, readMessage, type DispatchMessage } from './messages';
 import { JoinedRuns } from './joined';
 import { LegChanges } from './legChanges';
 
@@ -59,9 +61,18 @@ function noticeTexts(notices: Record<string, TripNotification>): Map<string, str
 }
 
 /** The unit of a grid reply's `userdata`, as the digits of its whole number. */
-function replyUnit(reply: unknown): string | null {
-  const data = (reply as { data?: { userdata?: { unit_id?: unknown } } } | undefined)?.data;
-  return integerText(data?.userdata?.unit_id);
+function replyUnit(reply: ApiReply): string | null {
+  const userdata = isRecord(reply.data) ? reply.data.userdata : undefined;
+  return integerText(isRecord(userdata) ? userdata.unit_id : undefined);
+}
+
+type MessageKind = DispatchMessage['kind'];
+type MessageOf<K extends MessageKind> = DispatchMessage & { kind: K };
+/** A handler for every kind of message, each given its own kind. */
+type MessageHandlers = { [K in MessageKind]: (message: MessageOf<K>) => void };
+
+function actOn<K extends MessageKind>(handlers: MessageHandlers, message: MessageOf<K>): void {
+  handlers[message.kind](message);
 }
 
 /**
@@ -200,46 +211,46 @@ export class WsManager {
     if (this.send(identification(state))) this.unit = integerText(identifiedUnit(state));
   }
 
+  /** What each kind of dispatch message does. */
+  private readonly handlers: MessageHandlers = {
+    bad: ({ reason }) => log.warn(`Ignored a dispatch message: ${reason}`),
+    other: () => {},
+    unit_id_accepted: () => log.info('Dispatch accepted the unit id'),
+    still_alive: () => this.onStillAlive(),
+    unassign: (message) => this.onLegTaken(message),
+    cancel: (message) => this.onLegTaken(message),
+    new_unit_id: ({ unit }) => this.onNewUnit(unit),
+    leg_id: ({ value }) => this.legChanges.receive(value),
+  };
+
   /** Acts on one incoming message (the message event, or its text). */
   handle(message: unknown): void {
     const data = hasMember(message, 'data') ? (message as { data: unknown }).data : message;
     log.debug(`Dispatch message ${preview(data)}`);
+    actOn(this.handlers, readMessage(data));
+  }
+
+  /** The keep-alive answer: the link is up, after a stale period too. */
+  private onStillAlive(): void {
+    const { store } = this.deps;
+    store.commit('UPDATE_KRECEIVED');
+    if (!store.state.socket.connected) store.commit('SOCKET_MANOPEN');
+  }
+
+  /** A stored leg unassigned or cancelled: its notice, the dialog, then a fresh list. */
+  private onLegTaken({ kind, value, leg }: MessageOf<'unassign' | 'cancel'>): void {
     const { store, bus } = this.deps;
-    const parsed = readMessage(data);
-    switch (parsed.kind) {
-      case 'bad':
-        log.warn(`Ignored a dispatch message: ${parsed.reason}`);
-        return;
-      case 'other':
-        return;
-      case 'unit_id_accepted':
-        log.info('Dispatch accepted the unit id');
-        return;
-      case 'still_alive':
-        store.commit('UPDATE_KRECEIVED');
-        if (!store.state.socket.connected) store.commit('SOCKET_MANOPEN');
-        return;
-      case 'unassign':
-      case 'cancel': {
-        const { kind, value, leg } = parsed;
-        run(store, 'unnotify', { leg_id: leg, type: kind }).then(
-          () => {
-            bus.emit(kind, value);
-            run(store, 'getCurrentCallsRequest').catch(() => {});
-          },
-          (error: unknown) => log.info(`"${kind}" for leg ${leg}, which is not stored`, error),
-        );
-        return;
-      }
-      case 'new_unit_id':
-        this.changeUnit(parsed.unit).catch((error: unknown) =>
-          log.warn('Unit change not completed', error),
-        );
-        return;
-      case 'leg_id':
-        this.legChanges.receive(parsed.value);
-        return;
-    }
+    run(store, 'unnotify', { leg_id: leg, type: kind }).then(
+      () => {
+        bus.emit(kind, value);
+        run(store, 'getCurrentCallsRequest').catch(() => {});
+      },
+      (error: unknown) => log.info(`"${kind}" for leg ${leg}, which is not stored`, error),
+    );
+  }
+
+  private onNewUnit(unit: number): void {
+    this.changeUnit(unit).catch((error: unknown) => log.warn('Unit change not completed', error));
   }
 
   /** Records a unit change, clears the notices and the list, then raises "unit_id". */
@@ -325,18 +336,38 @@ export class WsManager {
     const { store } = this.deps;
     const state = store.state;
     const answers: Promise<void>[] = [];
-    const resend = (name: ActionName, records: unknown[], clear: ActionName) => {
+    const resend = <T>(
+      records: readonly T[],
+      name: ActionName,
+      send: (record: T) => Promise<void> | null,
+      clear: ActionName,
+    ) => {
       if (records.length === 0) return;
       // Every record is started before its queue is emptied; a queue whose resend could
       // not even start is kept for the next occasion rather than lost.
-      const begun = records.map((record) => begin(store, name, record));
+      const begun = records.map((record) => send(record));
       for (const answer of begun) if (answer) answers.push(answer);
       if (begun.every(Boolean)) start(store, clear);
       else log.error(`Kept the queue: the store could not start ${name}`);
     };
-    resend('timestampOfflineRequest', legValues(state.offline), 'clearOfflineData');
-    resend('signatureOfflineRequest', Object.values(state.sig_taken_offline), 'clearSigData');
-    resend('finalSigOfflineRequest', [...state.sig_taken_offline_final], 'clearFinalSigData');
+    resend(
+      legValues(state.offline),
+      'timestampOfflineRequest',
+      (record) => begin(store, 'timestampOfflineRequest', record),
+      'clearOfflineData',
+    );
+    resend(
+      Object.values(state.sig_taken_offline),
+      'signatureOfflineRequest',
+      (record) => begin(store, 'signatureOfflineRequest', record),
+      'clearSigData',
+    );
+    resend(
+      [...state.sig_taken_offline_final],
+      'finalSigOfflineRequest',
+      (record) => begin(store, 'finalSigOfflineRequest', record),
+      'clearFinalSigData',
+    );
     return Promise.all(answers).then(() => {});
   }
 

@@ -53,8 +53,8 @@ export function installLink(deps: LinkInstallDeps): InstalledLink {
   // What the socket client raises puts the supervisor's next reminder a full period off.
   let reminders: GLaDOS | null = null;
   const announcing: EventRaiser = {
-    emit(event, argument) {
-      bus.emit(event, argument);
+    emit(event, ...argument) {
+      bus.emit(event, ...argument);
       if (opensDialog(event)) reminders?.announced();
     },
   };

@@ -1,4 +1,5 @@
 import type { LegId, State, TripNotification } from '../../store/types';
+import type { ApiReply } from '../../store/apiRequest';
 import { getByLeg, legKey } from '../../store/legs';
 import { isRecord, isUsableLegId } from '../../common/values';
 import { log } from '../../log';
@@ -22,8 +23,8 @@ export const LEG_ROUND_GAP_MS = 1000;
 type LegOutcome = 'none' | 'held' | 'fresh';
 
 /** The notice waiting for a leg; a new record each time one is recorded. */
-function noticeOf(state: State, leg: unknown): TripNotification | undefined {
-  return getByLeg(state.notifications, leg as LegId);
+function noticeOf(state: State, leg: LegId): TripNotification | undefined {
+  return getByLeg(state.notifications, leg);
 }
 
 function noticeTexts(state: State): Map<string, string> {
@@ -107,14 +108,14 @@ export class LegChanges {
   private async askLeg(value: string): Promise<LegOutcome> {
     const { store } = this.deps;
     const waiting = noticeOf(store.state, value);
-    let reply: unknown;
+    let reply: ApiReply;
     try {
       reply = await run(store, 'getCallRequest', value);
     } catch (error) {
       log.info(`"leg_id" ${preview(value, 20)} ended`, error);
       return 'none';
     }
-    const body = (reply as { data?: unknown } | undefined)?.data;
+    const body = reply.data;
     if (!isRecord(body) || 'rows' in body || !isUsableLegId(body.leg_id)) return 'none';
     // A held leg that changed nowhere that matters records no notice: the list is still
     // brought up to date, but there is nothing to announce.
