@@ -65,7 +65,6 @@ export function initialState(persistedUrl: string | null): State {
     unsaved_records: 0,
     last_delivery_at: 0,
     seen_dispatch_notes: {},
-    sent_values: {},
     header_color: '',
   };
 }
