@@ -134,21 +134,102 @@ async function decodeBody(response: Response): Promise<unknown> {
   }
 }
 
+function isGpsPath(path: string, gpsEndpoint: string): boolean {
+  return withoutQuery(path) === withoutQuery(gpsEndpoint);
+}
+
+/**
+ * Where a request goes: the path with the app marker (the account path and the GPS endpoint
+ * go without), on the persisted server unless it is a full https address, then the query.
+ */
+function requestAddress(
+  path: string,
+  deps: Pick<ApiDependencies, 'storage' | 'gpsEndpoint'>,
+  params: Record<string, FormValue> | undefined,
+): string {
+  const marked =
+    path === ACCOUNT_PATH || isGpsPath(path, deps.gpsEndpoint)
+      ? path
+      : path + (path.includes('?') ? '&' : '?') + APP_MARKER;
+  let address = marked.includes('https://')
+    ? marked
+    : 'https://' + (deps.storage.getItem(URL_KEY) ?? '') + '/' + marked;
+  const query = queryEncode(params);
+  if (query) address += (address.includes('?') ? '&' : '?') + query;
+  return address;
+}
+
+/** What a request sends, and whether it is the sign-in or the sign-out. */
+interface RequestContent {
+  headers: Record<string, string>;
+  body: string | undefined;
+  isSignIn: boolean;
+  isSignOut: boolean;
+}
+
+/**
+ * The body and its content type. "post" always takes the body step; another method takes it
+ * when it carries data, and one that cannot carry a body (GET, HEAD) is refused rather than
+ * sent without it.
+ */
+function requestContent(
+  path: string,
+  method: string,
+  options: RequestOptions | undefined,
+  bodyMode: BodyMode | undefined,
+): RequestContent {
+  const content: RequestContent = {
+    headers: {},
+    body: undefined,
+    isSignIn: false,
+    isSignOut: false,
+  };
+  const withData = options?.data !== undefined && options.method !== 'post';
+  if (withData && /^(get|head)$/i.test(method)) {
+    log.error(`Request refused: ${withoutQuery(path)}: a ${method.toUpperCase()} body`);
+    throw new RequestFailure(`A ${method.toUpperCase()} request cannot carry a body`);
+  }
+  if (!options || (options.method !== 'post' && !withData)) return content;
+  if (bodyMode === 'json') {
+    if (options.data !== undefined) {
+      content.body = JSON.stringify(options.data);
+      content.headers['Content-Type'] = 'application/json';
+    }
+  } else {
+    content.body = formEncode(options.data);
+    content.headers['Content-Type'] = 'application/x-www-form-urlencoded';
+  }
+  content.isSignOut = path === ACCOUNT_PATH && options.data?.action === 'logout';
+  content.isSignIn = path === ACCOUNT_PATH && options.data?.action === 'login';
+  return content;
+}
+
+/** A request under way that ends with its sign-in, and how to tell and abort it. */
+interface Cuttable {
+  ended: () => boolean;
+  controller: AbortController;
+}
+
 export function createApiRequest(deps: ApiDependencies): ApiRequester {
   // Sign-outs started by the expired-login rule that have not finished yet; a 401 to one of
   // them must not start the rule again, so one expired login ends in one sign-out.
   let ruleSignOuts = 0;
 
-  function isGps(path: string): boolean {
-    return withoutQuery(path) === withoutQuery(deps.gpsEndpoint);
+  const isGps = (path: string) => isGpsPath(path, deps.gpsEndpoint);
+
+  /**
+   * The expired-login rule: the message, and once it is dismissed one sign-out and the login
+   * screen. The request completes with nothing. A 401 to a sign-out that the rule started
+   * shows nothing more.
+   */
+  async function expiredLogin(isSignOut: boolean): Promise<undefined> {
+    if (isSignOut && ruleSignOuts > 0) return undefined;
+    await deps.messageBox.show(SESSION_EXPIRED_MESSAGE);
+    signOut();
+    return undefined;
   }
 
-  function markedPath(path: string): string {
-    if (path === ACCOUNT_PATH || isGps(path)) return path;
-    return path + (path.includes('?') ? '&' : '?') + APP_MARKER;
-  }
-
-  function expiredLogin(): void {
+  function signOut(): void {
     ruleSignOuts += 1;
     let started: Promise<unknown>;
     try {
@@ -167,59 +248,30 @@ export function createApiRequest(deps: ApiDependencies): ApiRequester {
   }
 
   const never = (): Promise<never> => new Promise<never>(() => {});
-  /** Requests under way that end with their sign-in, and how to tell and abort them. */
-  const cuttable = new Set<{ ended: () => boolean; controller: AbortController }>();
+  /** Requests under way that end with their sign-in. */
+  const cuttable = new Set<Cuttable>();
 
-  const apiRequest: ApiRequest = async function apiRequest(path, options, bodyMode) {
-    const signIn = deps.signIn?.();
-    const ended = () => signIn !== undefined && deps.signIn?.() !== signIn;
-    const outlives = options?.outlivesSignIn === true;
-    const marked = markedPath(path);
-    const method = options?.method ?? 'GET';
-    const headers: Record<string, string> = {};
-    let body: string | undefined;
-    let isSignOut = false;
-    let isSignIn = false;
-
-    // "post" always takes the body step; another method takes it when it carries data, and
-    // one that cannot carry a body (GET, HEAD) is refused rather than sent without it.
-    const withData = options?.data !== undefined && options.method !== 'post';
-    if (withData && /^(get|head)$/i.test(method)) {
-      const failure = new RequestFailure(`A ${method.toUpperCase()} request cannot carry a body`);
-      log.error(`Request refused: ${withoutQuery(path)}: a ${method.toUpperCase()} body`);
-      throw failure;
-    }
-    if (options && (options.method === 'post' || withData)) {
-      if (bodyMode === 'json') {
-        if (options.data !== undefined) {
-          body = JSON.stringify(options.data);
-          headers['Content-Type'] = 'application/json';
-        }
-      } else {
-        body = formEncode(options.data);
-        headers['Content-Type'] = 'application/x-www-form-urlencoded';
-      }
-      isSignOut = path === ACCOUNT_PATH && options.data?.action === 'logout';
-      isSignIn = path === ACCOUNT_PATH && options.data?.action === 'login';
-    }
-
-    let address = marked.includes('https://')
-      ? marked
-      : 'https://' + (deps.storage.getItem(URL_KEY) ?? '') + '/' + marked;
-    const query = queryEncode(options?.params);
-    if (query) address += (address.includes('?') ? '&' : '?') + query;
-
+  /**
+   * Sends within the time limit and decodes the answer; fails when none came. One of an
+   * ended sign-in that got none is dropped.
+   */
+  async function send(
+    path: string,
+    address: string,
+    method: string,
+    content: RequestContent,
+    request: { ended: () => boolean; outlives: boolean },
+  ): Promise<ApiReply> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), deps.timeoutMs);
-    const entry = { ended, controller };
-    if (!outlives) cuttable.add(entry);
-    let reply: ApiReply;
+    const entry = { ended: request.ended, controller };
+    if (!request.outlives) cuttable.add(entry);
     try {
       const doFetch = deps.fetch ?? fetch;
       const response = await doFetch(address, {
         method: method.toUpperCase(),
-        headers,
-        body,
+        headers: content.headers,
+        body: content.body,
         // The dispatch sign-in lives in its cookies; the GPS collection server is another
         // party and gets none.
         credentials: isGps(path) ? 'omit' : 'include',
@@ -228,13 +280,13 @@ export function createApiRequest(deps: ApiDependencies): ApiRequester {
         cache: 'no-store',
         signal: controller.signal,
       });
-      reply = {
+      return {
         status: response.status,
         statusText: response.statusText,
         data: await decodeBody(response),
       };
     } catch (error) {
-      if (ended() && !outlives) return dropped(path);
+      if (request.ended() && !request.outlives) return dropped(path);
       const failure = new RequestFailure(
         controller.signal.aborted ? 'No answer within the time limit' : 'No connection',
         undefined,
@@ -246,25 +298,30 @@ export function createApiRequest(deps: ApiDependencies): ApiRequester {
       clearTimeout(timer);
       cuttable.delete(entry);
     }
+  }
+
+  const apiRequest: ApiRequest = async function apiRequest(path, options, bodyMode) {
+    const signIn = deps.signIn?.();
+    const ended = () => signIn !== undefined && deps.signIn?.() !== signIn;
+    const outlives = options?.outlivesSignIn === true;
+    const method = options?.method ?? 'GET';
+    const content = requestContent(path, method, options, bodyMode);
+    const address = requestAddress(path, deps, options?.params);
+    const reply = await send(path, address, method, content, { ended, outlives });
 
     const late = ended();
     if (late && !outlives) return dropped(path);
     if (reply.status >= 200 && reply.status <= 299) return reply;
-
-    const failure = new RequestFailure(`HTTP ${reply.status}`, reply);
     log.warn(`Request failed: ${withoutQuery(path)}`, { status: reply.status, data: reply.data });
 
     // A 401 from the GPS collection server says nothing about the dispatch sign-in, nor does
     // one to a request of an ended sign-in or one sent while signed out (the sign-in itself
     // excepted): there is no session of theirs left to end.
-    const ofLiveSignIn = !late && (signIn === undefined || signIn.signedIn || isSignIn);
+    const ofLiveSignIn = !late && (signIn === undefined || signIn.signedIn || content.isSignIn);
     if (reply.status === 401 && !isGps(path) && ofLiveSignIn) {
-      if (isSignOut && ruleSignOuts > 0) return undefined;
-      await deps.messageBox.show(SESSION_EXPIRED_MESSAGE);
-      expiredLogin();
-      return undefined;
+      return expiredLogin(content.isSignOut);
     }
-    throw failure;
+    throw new RequestFailure(`HTTP ${reply.status}`, reply);
   };
 
   return Object.assign(apiRequest, {
