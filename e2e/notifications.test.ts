@@ -66,6 +66,14 @@ async function onShift(scenario: Scenario = {}) {
 
 type Shift = Awaited<ReturnType<typeof onShift>>;
 
+/** A pane's title: the trip number, then the pick-up time and place. */
+const titled = (trip: unknown) => new RegExp(`^${String(trip)} · \\d{1,2}:\\d\\d [AP]M · \\S`);
+/** The line of a cancelled or unassigned leg, which names it by its pick-up time. */
+const legLine = (done: string) =>
+  expect.stringMatching(
+    new RegExp(`^The leg picking up at \\d{1,2}:\\d\\d [AP]M has been ${done}\\.$`),
+  );
+
 /** The alert started again, from its beginning, unmuted, after `before` starts. */
 async function alertPlayed(s: Shift, before: number) {
   await expect
@@ -84,7 +92,7 @@ describe('dispatch notices', () => {
     s.sim.control.updateLeg(leg.leg_id, { dispatch_notes: 'Gate code 4411, ring twice' });
     await s.dialog.waitFor({ state: 'visible', timeout: 5000 });
     expect(await s.heading()).toBe('1 trip has been updated by dispatch!');
-    expect(await s.paneTitle()).toBe(String(leg.trip_number));
+    expect(await s.paneTitle()).toMatch(titled(leg.trip_number));
     expect(await s.lines()).toEqual(['Dispatch notes updated.']);
     await alertPlayed(s, before);
     await s.screenshot('changed-leg');
@@ -144,8 +152,8 @@ describe('dispatch notices', () => {
     const [first, second] = s.activeLegs();
     s.sim.control.unassign(first.leg_id);
     await s.dialog.waitFor({ state: 'visible', timeout: 5000 });
-    expect(await s.paneTitle()).toBe(String(first.trip_number));
-    expect(await s.lines()).toEqual(['Trip has been unassigned.']);
+    expect(await s.paneTitle()).toMatch(titled(first.trip_number));
+    expect(await s.lines()).toEqual([legLine('unassigned')]);
     expect(await s.dialog.locator('.notification-view').count()).toBe(0);
     await s.screenshot('unassigned');
     await s.dialog.getByRole('button', { name: 'Dismiss' }).click();
@@ -153,8 +161,8 @@ describe('dispatch notices', () => {
 
     s.sim.control.cancel(second.leg_id);
     await s.dialog.waitFor({ state: 'visible', timeout: 5000 });
-    expect(await s.paneTitle()).toBe(String(second.trip_number));
-    expect(await s.lines()).toEqual(['Trip has been canceled.']);
+    expect(await s.paneTitle()).toMatch(titled(second.trip_number));
+    expect(await s.lines()).toEqual([legLine('canceled')]);
     await s.dialog.getByRole('button', { name: 'Dismiss' }).click();
     await s.dialog.waitFor({ state: 'hidden' });
     expect(s.pageErrors).toEqual([]);

@@ -157,8 +157,11 @@ it('a dispatch notice is read out after its sound while the vehicle moves, not w
     .poll(async () => (await spied(page)).spoken.length, { timeout: 20000 })
     .toBeGreaterThan(0);
   const { spoken, sounds } = await spied(page);
-  expect(spoken[0].text).toBe(
-    `${heading} Trip ${String(leg.trip_number)}: Dispatch notes updated.`,
+  // The trip by its number, pick-up time and place, then what changed.
+  expect(spoken[0].text).toMatch(
+    new RegExp(
+      `^${heading} Trip ${String(leg.trip_number)}, \\d{1,2}:\\d\\d [AP]M pick-up at [^:]+: Dispatch notes updated\\.$`,
+    ),
   );
   expect(spoken[0].lang).toBe('en-US');
   // The sound came first, and the speech only after its end.
