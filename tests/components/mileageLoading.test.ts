@@ -42,8 +42,8 @@ describe('Mileage', () => {
   });
 
   it.each([
-    ['12k4', 'Mileage takes digits only (0-9).'],
-    ['12.5', 'Mileage takes digits only (0-9).'],
+    ['12k4', 'Mileage takes digits only.'],
+    ['12.5', 'Mileage takes digits only.'],
     ['10000000', 'Mileage cannot be more than 9999999.'],
   ])('refuses %j with its reason, tied to the field, and stores nothing', async (typed, why) => {
     const m = place(Mileage);

@@ -3,7 +3,7 @@ import { settings } from '../../settings';
 import { RuleFactory } from './rules';
 
 /** An odometer reading of whole miles: digits only, never above the company's limit. */
-export const MILEAGE_DIGITS_ONLY = 'Mileage takes digits only (0-9).';
+export const MILEAGE_DIGITS_ONLY = 'Mileage takes digits only.';
 
 export function mileageOverLimit(limit: number): string {
   return `Mileage cannot be more than ${limit}.`;

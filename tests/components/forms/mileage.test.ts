@@ -6,7 +6,7 @@ import {
 } from '../../../src/components/forms/mileage';
 import { settings } from '../../../src/settings';
 
-const DIGITS = 'Mileage takes digits only (0-9).';
+const DIGITS = 'Mileage takes digits only.';
 const OVER = 'Mileage cannot be more than 200000.';
 
 describe('an odometer reading', () => {

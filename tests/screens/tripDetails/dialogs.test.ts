@@ -84,8 +84,8 @@ describe('the trip dialogs say why they refuse', () => {
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([
-    ['letters', {}, '12a', 'Mileage takes digits only (0-9).'],
-    ['a decimal point', {}, '1045.5', 'Mileage takes digits only (0-9).'],
+    ['letters', {}, '12a', 'Mileage takes digits only.'],
+    ['a decimal point', {}, '1045.5', 'Mileage takes digits only.'],
     [
       'a reading over the company limit',
       { max_mileage: 400000 },
