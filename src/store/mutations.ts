@@ -4,6 +4,7 @@ import type {
   LegId,
   SavedSignatures,
   SignatureSlot,
+  SentValues,
   SignaturePayload,
   State,
   TimestampPayload,
@@ -15,6 +16,7 @@ import { markRaw } from 'vue';
 import { LOCK_ATTEMPTS, initialSocket } from './state';
 import { setMember } from './members';
 import { hasLeg, putBack, signatureKey, signatureSlot, type Settlement } from './outbox';
+import { withSent, withoutSent } from './sentValues';
 import type { StoreHooks } from './hooks';
 import { log } from '../log';
 import { isRecord } from '../common/values';
@@ -91,6 +93,7 @@ export const mutations = {
     s.notifications = {};
     s.selected_trip = {};
     s.punch = {};
+    s.sent_values = {};
   },
   UPDATE_USER(s: State, payload: Record<string, unknown>) {
     merge(s.user, payload);
@@ -197,6 +200,22 @@ export const mutations = {
   },
   REMOVE_TRIPS(s: State) {
     s.trips = { rows: [] };
+    // The unit's list is gone; what was sent for its legs hides nothing any more.
+    s.sent_values = {};
+  },
+  /** The server took these values from this terminal for the leg. */
+  RECORD_SENT(s: State, payload: { leg_id: LegId; sent: SentValues }) {
+    const next = withSent(getByLeg(s.sent_values, payload.leg_id), payload.sent);
+    s.sent_values = withLeg(s.sent_values, payload.leg_id, next);
+  },
+  /** Dispatch has changed these fields of the leg since: the values sent no longer stand. */
+  FORGET_SENT(s: State, payload: { leg_id: LegId; fields: string[] }) {
+    const old = getByLeg(s.sent_values, payload.leg_id);
+    if (!old) return;
+    const next = withoutSent(old, payload.fields);
+    s.sent_values = next
+      ? withLeg(s.sent_values, payload.leg_id, next)
+      : withoutLeg(s.sent_values, payload.leg_id);
   },
   /** Writes a step's time into the leg's row and, while it is the selected trip, there too. */
   STAMP_TIMESTAMP(s: State, payload: StampPayload) {

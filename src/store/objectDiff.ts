@@ -26,7 +26,8 @@ export function textForm(value: unknown): string {
   return String(value);
 }
 
-function same(v: unknown, w: unknown): boolean {
+/** Two field values read alike: identical, or neither null and their text forms equal. */
+export function sameValue(v: unknown, w: unknown): boolean {
   if (v === w) return true;
   if (v === null || w === null || v === undefined || w === undefined) return false;
   return textForm(v) === textForm(w);
@@ -45,7 +46,7 @@ export function objectDiff(
   for (const [name, v] of Object.entries(old ?? {})) {
     const present = next !== null && typeof next === 'object' && Object.hasOwn(next, name);
     const w = present ? next[name] : undefined;
-    if (present && same(v, w)) continue;
+    if (present && sameValue(v, w)) continue;
     const changed = Array.isArray(v) ? (Array.isArray(w) ? textForm(w) : v) : isRecord(v) ? [] : v;
     setMember(result, name, changed);
   }

@@ -10,6 +10,7 @@ export function initialSocket(): SocketState {
   // With ksent 0 and kreceived 1 the supervisor's first comparison finds no missing answer.
   return {
     connected: false,
+    dropped: false,
     reconnectError: false,
     ksent: 0,
     kreceived: 1,
@@ -65,6 +66,7 @@ export function initialState(persistedUrl: string | null): State {
     unsaved_records: 0,
     last_delivery_at: 0,
     seen_dispatch_notes: {},
+    sent_values: {},
     header_color: '',
   };
 }

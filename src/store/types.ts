@@ -152,6 +152,17 @@ export type QueuedRecord = { key: string } & (
 /** A record whose resend has started and not yet ended; it stays saved until it has. */
 export type InFlightRecord = QueuedRecord & { id: number };
 
+/**
+ * Values the server took from this terminal for one leg, as the leg's row shows them: a row
+ * that changes to one of them changed by the crew's doing.
+ */
+export interface SentValues {
+  /** Row fields and the value this terminal sent for each. */
+  fields: Record<string, unknown>;
+  /** The last status the server took from this terminal, and its time. */
+  status?: { id: number; time: string };
+}
+
 /** A record the server refused for good: kept for the crew to see, never resent by itself. */
 export type RefusedRecord = QueuedRecord & {
   /** The HTTP status of the refusal (a 2xx status when the body said no). */
@@ -301,6 +312,8 @@ export interface State {
    * sentences (ms since the epoch, by the device clock); 0 = never. */
   last_delivery_at: number;
   seen_dispatch_notes: LegMap<string>;
+  /** What the server took from this terminal for each leg (`store/sentValues.ts`). */
+  sent_values: LegMap<SentValues>;
   /** The header bar's background, set by the socket mutations. */
   header_color: HeaderColor;
 }

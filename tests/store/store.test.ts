@@ -119,11 +119,13 @@ describe('state and getters', () => {
     expect(store.getters.hasTrips).toBe(false);
   });
 
-  it('after REMOVE_TRIPS there are no trips and no unit', () => {
+  it('after REMOVE_TRIPS there are no trips, no unit and no values sent for them', () => {
     const { store } = makeStore();
     store.commit('UPDATE_CURRENT_CALLS', gridReply([tripRow({ last_status_id: 2 })]));
+    store.commit('RECORD_SENT', { leg_id: 5, sent: { fields: { at_patient_bedside: 1 } } });
     store.commit('REMOVE_TRIPS');
     expect(store.state.trips).toEqual({ rows: [] });
+    expect(store.state.sent_values).toEqual({});
     expect(store.getters.hasTrips).toBe(false);
     expect(store.getters.activeTripsNum).toBe(0);
     expect(store.getters.getUnitId).toBeUndefined();
@@ -258,6 +260,7 @@ describe('mutations', () => {
     store.commit('UPDATE_CURRENT_CALLS', gridReply([tripRow({ leg_id: 5 })]));
     store.commit('UPDATE_SELECTED_TRIP', { leg_id: 5 });
     store.commit('ADD_NOTIFICATION', { leg_id: 5, diff: { trip_number: 'T5' } });
+    store.commit('RECORD_SENT', { leg_id: 5, sent: { fields: { at_patient_bedside: 1 } } });
     store.commit('UPDATE_PRIORITIES', { priorities: [] });
     store.commit('ADD_OFFLINE', {
       leg_id: 5,
@@ -277,7 +280,15 @@ describe('mutations', () => {
 
     expect(disconnects).toBe(1);
     expect(store.getters.isLoggedIn).toBe(false);
-    for (const key of ['user', 'config', 'punch', 'trips', 'notifications', 'selected_trip']) {
+    for (const key of [
+      'user',
+      'config',
+      'punch',
+      'trips',
+      'notifications',
+      'selected_trip',
+      'sent_values',
+    ]) {
       expect(store.state[key as keyof typeof store.state]).toEqual({});
     }
     expect(store.state.socket).toEqual({

@@ -219,6 +219,12 @@ describe('whole-list comparison', () => {
       { last_status_id: 1 },
     ],
     [
+      'a step back from the stored one, to a time the crew stamped',
+      { last_status_id: 5, timestamps: { 1: '08:00', 2: '08:05', 4: '08:20', 5: '08:31' } },
+      { last_status_id: 4, timestamps: { 1: '08:00', 2: '08:05', 4: '08:20', 5: '08:31' } },
+      { last_status_id: 5 },
+    ],
+    [
       'a cancel at the step the crew stamped',
       { last_status_id: 1, timestamps: { 1: '08:00', 2: '08:05' } },
       { last_status_id: '-2', timestamps: { 1: '08:00', 2: '08:05' } },

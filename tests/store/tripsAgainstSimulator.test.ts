@@ -138,3 +138,94 @@ describe('trip actions against the dispatch simulator', () => {
     expect(store.state.sig_taken_offline_final).toEqual([]);
   });
 });
+
+describe('the crew’s own values against the simulator', () => {
+  /** A new leg of the unit, stored, with no transport priority yet. */
+  async function storedLeg(store: StateStore) {
+    const added = sim.control.addLeg({ transport_priority_id: null }, { announce: false });
+    await store.dispatch('getCurrentCallsRequest');
+    return store.getters.getRows!.find((r) => r.leg_id === added.leg_id)!;
+  }
+
+  async function stepTo(store: StateStore, row: TripRow, lastId: number, extra = {}) {
+    const reply = await store.dispatch('timestampRequest', {
+      ...nextStep(store, row, lastId),
+      ...extra,
+    });
+    expect(reply).toMatchObject({ status: 200, data: { success: 1 } });
+  }
+
+  it('steps, bedside and a priority sent by the crew raise no notice; dispatch changing them does', async () => {
+    const { store } = await signedIn();
+    const mine = await storedLeg(store);
+    const other = await storedLeg(store);
+    await stepTo(store, mine, 4);
+    expect(await store.dispatch('atPtBedRequest', { leg_id: mine.leg_id })).toMatchObject({
+      status: 200,
+    });
+    await stepTo(store, mine, 5, { priority_id: '2', mileage: '10450' });
+    expect(sim.control.legs().find((l) => l.leg_id === mine.leg_id)!.row).toMatchObject({
+      last_status_id: 5,
+      at_patient_bedside: 1,
+      transport_priority_id: 2,
+    });
+
+    // A leg round: the leg dispatch named, then the whole list compared and stored.
+    sim.control.updateLeg(
+      other.leg_id,
+      { dispatch_notes: 'Use the side door' },
+      { announce: false },
+    );
+    await store.dispatch('getCallRequest', String(mine.leg_id));
+    await store.dispatch('getCallRequest', String(other.leg_id));
+    await store.dispatch('getCurrentCallsDiffRequest', { store: true });
+    expect(Object.keys(store.state.notifications)).toEqual([String(other.leg_id)]);
+
+    sim.control.updateLeg(mine.leg_id, { transport_priority_id: 1 }, { announce: false });
+    await store.dispatch('getCallRequest', String(mine.leg_id));
+    expect(store.getters.getNotification(mine.leg_id)).toEqual({
+      leg_id: mine.leg_id,
+      transport_priority_id: 2,
+      trip_number: mine.trip_number,
+    });
+    // Dispatch had the last word: the crew's value no longer hides the priority.
+    expect(store.state.sent_values[String(mine.leg_id)].fields).not.toHaveProperty(
+      'transport_priority_id',
+    );
+  });
+
+  it('a value the server has not taken hides nothing, and hides the field once a resend is taken', async () => {
+    const { store } = await signedIn();
+    const leg = await storedLeg(store);
+    sim.control.fault({
+      status: 500,
+      count: 1,
+      pathPrefix: `/api/Mobile/MDT/TripLegs/${leg.leg_id}`,
+    });
+    const queued = await store.dispatch('timestampRequest', {
+      ...nextStep(store, leg, 2),
+      priority_id: '3',
+    });
+    expect(queued).toBeInstanceOf(RequestFailure);
+
+    sim.control.updateLeg(leg.leg_id, { transport_priority_id: 3 }, { announce: false });
+    await store.dispatch('getCurrentCallsDiffRequest');
+    const notice = store.getters.getNotification(leg.leg_id);
+    expect(notice).toEqual({
+      leg_id: leg.leg_id,
+      transport_priority_id: null,
+      trip_number: leg.trip_number,
+    });
+
+    // Delivered at last: the status it carried and the same priority are the crew's.
+    const resent = await store.dispatch(
+      'timestampOfflineRequest',
+      store.state.offline[String(leg.leg_id)],
+    );
+    expect(resent).toMatchObject({ status: 200, data: { success: 1 } });
+    store.commit('REMOVE_ALL_NOTIFICATIONS');
+    await store.dispatch('getCurrentCallsDiffRequest');
+    await store.dispatch('getCallRequest', String(leg.leg_id));
+    expect(store.state.notifications).toEqual({});
+  });
+});

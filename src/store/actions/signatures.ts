@@ -2,6 +2,7 @@ import type { ActionContext } from '../context';
 import { RequestFailure, isRequestFailure, type ApiReply } from '../apiRequest';
 import { getByLeg, legKey } from '../legs';
 import {
+  accepted,
   asFailure,
   plain,
   resendRecord,
@@ -10,6 +11,7 @@ import {
   trackSending,
   type Sent,
 } from '../outbox';
+import { sentBySignature } from '../sentValues';
 import type { FinalRecord, LegId, SavedSignatures, SignaturePayload } from '../types';
 import { log } from '../../log';
 import { isRecord } from '../../common/values';
@@ -68,6 +70,12 @@ async function postEpcr(ctx: ActionContext, data: Record<string, unknown>): Prom
 
 const valueOf = (sent: Sent) => ('reply' in sent ? sent.reply : sent.failure);
 
+/** The server took a signature request for the leg: what it said may show in the row. */
+function recordSent(ctx: ActionContext, legId: LegId, data: Record<string, unknown>): void {
+  const sent = sentBySignature(data);
+  if (Object.keys(sent.fields).length > 0) ctx.commit('RECORD_SENT', { leg_id: legId, sent });
+}
+
 export const signatureActions = {
   /**
    * Sends one signature at once. It counts as taken either way; one the server did not get
@@ -97,7 +105,10 @@ export const signatureActions = {
       return failure;
     }
     ctx.commit('UPDATE_SIG_SAVED', payload);
-    if (reply) ctx.commit('RECORD_DELIVERED');
+    if (reply) {
+      ctx.commit('RECORD_DELIVERED');
+      recordSent(ctx, payload.leg_id, signatureData(payload));
+    }
     if (!reply) {
       log.warn(
         `Signature ${String(payload.sig_type)} of leg ${String(payload.leg_id)} queued: the session expired`,
@@ -126,13 +137,10 @@ export const signatureActions = {
       key: legKey(legId),
       record,
     });
+    const data = finalData(legId, saved);
     let reply: ApiReply | undefined;
     try {
-      reply = await ctx.api(EPCR_PATH, {
-        method: 'post',
-        data: finalData(legId, saved),
-        outlivesSignIn: true,
-      });
+      reply = await ctx.api(EPCR_PATH, { method: 'post', data, outlivesSignIn: true });
     } catch (error) {
       log.warn(`Final signature record of leg ${String(legId)} queued`, error);
       ctx.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', legId);
@@ -146,6 +154,7 @@ export const signatureActions = {
     }
     settle(reply ? { kind: 'accepted' } : { kind: 'again' });
     ctx.commit('SIG_FINAL_SETTLED', legId);
+    if (reply) recordSent(ctx, legId, data);
     return reply;
   },
 
@@ -169,6 +178,7 @@ export const signatureActions = {
       () => postEpcr(ctx, signatureData(record)),
       false,
     );
+    if (accepted(sent, false)) recordSent(ctx, record.leg_id, signatureData(record));
     return valueOf(sent);
   },
 
@@ -195,6 +205,9 @@ export const signatureActions = {
       },
       false,
     );
+    if (accepted(sent, false) && record.signatures) {
+      recordSent(ctx, legId, finalData(legId, record.signatures));
+    }
     return valueOf(sent);
   },
 

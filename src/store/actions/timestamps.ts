@@ -2,6 +2,8 @@ import type { ActionContext } from '../context';
 import { RequestFailure, encodeComponent, failureStatus, type ApiReply } from '../apiRequest';
 import { legKey } from '../legs';
 import { accepted, asFailure, plain, resendRecord, type Sent } from '../outbox';
+import { isOkReply } from '../replies';
+import { sentByBedside, sentByTimestamp } from '../sentValues';
 import type { LegId, TimestampPayload } from '../types';
 import { DEVICE_ID } from './account';
 import { log } from '../../log';
@@ -75,6 +77,7 @@ async function sendTimestamp(ctx: ActionContext, payload: TimestampPayload): Pro
     ctx.commit('ADD_OFFLINE', entry);
   } else if (accepted(sent, true)) {
     ctx.commit('RECORD_DELIVERED');
+    ctx.commit('RECORD_SENT', { leg_id: entry.leg_id, sent: sentByTimestamp(entry) });
   }
   return sent;
 }
@@ -119,16 +122,23 @@ export const timestampActions = {
       () => post(ctx, record),
       true,
     );
+    if (accepted(sent, true)) {
+      ctx.commit('RECORD_SENT', { leg_id: record.leg_id, sent: sentByTimestamp(record) });
+    }
     return 'reply' in sent ? sent.reply : sent.failure;
   },
 
   /** Records the at-bedside event; never queued. */
   async atPtBedRequest(ctx: ActionContext, payload: { leg_id: LegId }): Promise<StepResult> {
     try {
-      return await ctx.api(legPath(TRIP_LEGS_PATH, payload.leg_id), {
+      const reply = await ctx.api(legPath(TRIP_LEGS_PATH, payload.leg_id), {
         method: 'post',
         data: { rtype: 'SetWorkFlowStatus', trip_status_id: '4', workflow_status_id: '3' },
       });
+      if (isOkReply(reply)) {
+        ctx.commit('RECORD_SENT', { leg_id: payload.leg_id, sent: sentByBedside() });
+      }
+      return reply;
     } catch (error) {
       const failure = asFailure(error);
       log.warn(`Bedside event of leg ${shown(payload.leg_id)} failed`, failure);

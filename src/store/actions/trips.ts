@@ -2,8 +2,9 @@ import dayjs from 'dayjs';
 import type { ActionContext } from '../context';
 import { RequestFailure, type ApiReply } from '../apiRequest';
 import { objectDiff } from '../objectDiff';
-import { sameLeg } from '../legs';
-import type { LegId, TripRow, TripsReply } from '../types';
+import { dispatchChanges } from '../dispatchChanges';
+import { getByLeg, sameLeg } from '../legs';
+import type { LegId, LegMap, SentValues, TripRow, TripsReply } from '../types';
 import { DEVICE_ID } from './account';
 import { log } from '../../log';
 import { isRecord, isUsableLegId } from '../../common/values';
@@ -81,34 +82,56 @@ function exactRow(rows: TripRow[], legId: unknown): TripRow | undefined {
  * A status the server holds because this terminal sent it: the crew stamps the time of a
  * step into the stored row at once, while the row's `last_status_id` waits for the next list.
  * The server reaching that same step, with that same time, is the crew's own doing, not a
- * change by dispatch.
+ * change by dispatch; a step back from the stored one never is.
  */
 function ownStatus(old: TripRow, row: TripRow): boolean {
   const text = String(row.last_status_id ?? '');
   const id = readInt(text);
   if (id === null || id < 2 || id > 7 || text.includes('-')) return false;
+  const before = readInt(old.last_status_id);
+  if (before !== null && before >= id) return false;
   const mine = isRecord(old.timestamps) ? old.timestamps[String(id)] : undefined;
   const theirs = isRecord(row.timestamps) ? row.timestamps[String(id)] : undefined;
   return typeof mine === 'string' && mine !== '' && mine === theirs;
 }
 
-/** The changes of a held leg that dispatch made. */
-function dispatchDiff(old: TripRow, row: TripRow): Record<string, unknown> {
+/**
+ * The changes of a held leg that dispatch made: the crew's own values leave them. `overridden`
+ * names the values this terminal sent that dispatch has changed since.
+ */
+function dispatchDiff(
+  old: TripRow,
+  row: TripRow,
+  sent: LegMap<SentValues>,
+): { diff: Record<string, unknown>; overridden: string[] } {
   const diff = objectDiff(old, row);
   if ('last_status_id' in diff && ownStatus(old, row)) delete diff.last_status_id;
-  return diff;
+  return dispatchChanges(diff, row, getByLeg(sent, row.leg_id));
+}
+
+/** The values sent for a leg that dispatch has changed since: they hide nothing more. */
+function forgetOverridden(ctx: ActionContext, legId: LegId, overridden: string[]): void {
+  if (overridden.length > 0) ctx.commit('FORGET_SENT', { leg_id: legId, fields: overridden });
 }
 
 type Change =
   | { kind: 'changed'; leg_id: LegId; diff: Record<string, unknown> }
-  | { kind: 'unassign'; leg_id: LegId; trip_number: unknown };
+  | { kind: 'unassign'; leg_id: LegId; trip_number: unknown }
+  | { kind: 'overridden'; leg_id: LegId; fields: string[] };
 
 /** What the whole-list comparison records, in the order it records it. */
-function listChanges(stored: TripRow[], received: TripRow[]): Change[] {
+function listChanges(stored: TripRow[], received: TripRow[], sent: LegMap<SentValues>): Change[] {
   const changes: Change[] = [];
   for (const row of received) {
     const old = exactRow(stored, row.leg_id);
-    const diff: Record<string, unknown> = old ? dispatchDiff(old, row) : { trip_number: undefined };
+    let diff: Record<string, unknown> = { trip_number: undefined };
+    if (old) {
+      const split = dispatchDiff(old, row, sent);
+      diff = split.diff;
+      if (split.overridden.length > 0) {
+        changes.push({ kind: 'overridden', leg_id: row.leg_id, fields: split.overridden });
+      }
+    }
     // A held leg whose only change is its trip number has nothing new for the crew; the
     // record it would leave ({ leg_id, trip_number }) reads as a newly assigned trip.
     const news = Object.keys(diff).filter(
@@ -144,9 +167,11 @@ export const tripActions = {
     options?: { store?: boolean },
   ): Promise<ApiReply> {
     const { reply, body } = await fetchGrid(ctx);
-    for (const change of listChanges(storedRows(ctx), body.rows)) {
+    for (const change of listChanges(storedRows(ctx), body.rows, ctx.state.sent_values)) {
       if (change.kind === 'changed') {
         ctx.commit('ADD_NOTIFICATION', { leg_id: change.leg_id, diff: change.diff });
+      } else if (change.kind === 'overridden') {
+        forgetOverridden(ctx, change.leg_id, change.fields);
       } else {
         ctx.commit('ADD_NOTIFICATION_W_TYPE', {
           leg_id: change.leg_id,
@@ -185,7 +210,12 @@ export const tripActions = {
       return reply;
     }
     const old = exactRow(storedRows(ctx), body.leg_id);
-    const diff = old ? dispatchDiff(old, body as TripRow) : {};
+    let diff: Record<string, unknown> = {};
+    if (old) {
+      const split = dispatchDiff(old, body as TripRow, ctx.state.sent_values);
+      forgetOverridden(ctx, body.leg_id, split.overridden);
+      diff = split.diff;
+    }
     // Only a leg the terminal did not hold may leave the two-field record, which reads as
     // "New Trip Assigned"; a held leg that changed nowhere else (a new trip number, a time
     // inside `timestamps`) gets no notice, and an earlier one of it stays as it was.
