@@ -73,6 +73,9 @@ it('the crew’s own priority and bedside raise no notice on reconnection; dispa
   const legs = sim.control.legs().filter((l) => l.on_current_unit);
   const unique = (n: unknown) => legs.filter((l) => l.row.trip_number === n).length === 1;
   const leg = legs.find((l) => !l.cancelled && l.step === 1 && unique(l.row.trip_number))!;
+  const other = legs.find(
+    (l) => !l.cancelled && l.step < 7 && l.leg_id !== leg.leg_id && unique(l.row.trip_number),
+  )!;
   sim.control.updateLeg(leg.leg_id, { transport_priority_id: null }, { announce: false });
   await signIn(s);
   await until(page, '#/dashboard');
@@ -107,13 +110,21 @@ it('the crew’s own priority and bedside raise no notice on reconnection; dispa
   expect(await alerts()).toBe(alertsBefore);
   await s.screenshot('no-notice-after-reconnection');
 
+  // A leg round for another leg compares the whole list, the crew's leg in it.
+  const heading = () => dialog.locator('.app-modal-title').textContent();
+  const panes = () => dialog.locator('.accordion-pane-title').allTextContents();
+  sim.control.updateLeg(other.leg_id, { dispatch_notes: 'Gate code 4411, ring twice' });
+  await dialog.waitFor({ state: 'visible', timeout: 10000 });
+  expect(await heading()).toBe('1 trip has been updated by dispatch!');
+  expect(await panes()).toEqual([expect.stringContaining(String(other.row.trip_number))]);
+  await expect.poll(alerts, { timeout: 5000 }).toBe(alertsBefore + 1);
+
   sim.control.updateLeg(leg.leg_id, { transport_priority_id: 1 }, { announce: false });
   await reconnect(s);
-  await dialog.waitFor({ state: 'visible', timeout: 10000 });
-  expect(await dialog.locator('.app-modal-title').textContent()).toBe(
-    '1 trip has been updated by dispatch!',
-  );
-  await expect.poll(alerts, { timeout: 5000 }).toBeGreaterThan(alertsBefore);
+  await expect.poll(heading, { timeout: 10000 }).toBe('2 trips have been updated by dispatch!');
+  const titles = await panes();
+  expect(titles.some((t) => t.includes(String(leg.row.trip_number)))).toBe(true);
+  await expect.poll(alerts, { timeout: 5000 }).toBeGreaterThan(alertsBefore + 1);
   await s.screenshot('dispatch-priority-notice');
   expect(s.pageErrors.filter((e) => !/WebSocket|socket/i.test(e))).toEqual([]);
 }, 120000);
