@@ -25,7 +25,7 @@ function isSocket(value: unknown): value is SocketLike {
   );
 }
 
-function hasMember(value: unknown, member: string): boolean {
+function hasMember<M extends string>(value: unknown, member: M): value is Record<M, unknown> {
   return value !== null && typeof value === 'object' && member in value;
 }
 
@@ -225,7 +225,7 @@ export class WsManager {
 
   /** Acts on one incoming message (the message event, or its text). */
   handle(message: unknown): void {
-    const data = hasMember(message, 'data') ? (message as { data: unknown }).data : message;
+    const data = hasMember(message, 'data') ? message.data : message;
     log.debug(`Dispatch message ${preview(data)}`);
     actOn(this.handlers, readMessage(data));
   }
@@ -373,7 +373,7 @@ export class WsManager {
 
   /** `SOCKET_ONOPEN`: the opened connection becomes current and the terminal identifies. */
   onOpen(event: unknown): void {
-    const target = hasMember(event, 'target') ? (event as { target: unknown }).target : undefined;
+    const target = hasMember(event, 'target') ? event.target : undefined;
     this.connection = isSocket(target) ? target : this.deps.service.current;
     this.identify();
     // After a real close the link comes back through here, not through a keep-alive
