@@ -26,7 +26,7 @@ export interface CancelDialog {
   loadCancelOptions(): void;
 }
 
-/** The cancel dialog of the selected trip. A late answer after the screen is gone changes nothing. */
+/** The cancel dialog of the selected trip; an answer after the screen is gone changes nothing. */
 export function useCancelDialog(store: StateStore, router: Router): CancelDialog {
   let alive = true;
   onBeforeUnmount(() => (alive = false));

@@ -11,7 +11,7 @@ export interface MileageDialog {
   mileageAlert: Ref<boolean>;
   /** Shows the dialog for a step; a Submit with a reading records that step. */
   askReading(step: StepNumber): void;
-  /** Submit, or Enter while the dialog is shown: records the step asked for, or raises the alert. */
+  /** Submit, or Enter while it is shown: records the step asked for, or raises the alert. */
   onSubmit(): void;
 }
 

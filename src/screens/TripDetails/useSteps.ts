@@ -1,4 +1,4 @@
-import { onBeforeUnmount, reactive, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, reactive, ref, watch, type Ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { StateStore } from '../../store/StateStore';
 import type { LegId, TimestampPayload } from '../../store/types';
@@ -11,16 +11,20 @@ import {
   clockText,
   CONTROLS,
   MARK_MS,
+  nextControl,
   nextTrip as findNextTrip,
   replyOk,
   setTimes as enabledAfter,
   stampId,
   stampTime,
+  scrollToShow,
   STEP,
+  STEP_HOLD_MS,
   STEP_EFFECTS,
   stepDone,
   stepOf,
   STEPS,
+  tapCounts,
   timestampList,
   type Control,
   type Enabled,
@@ -39,21 +43,33 @@ export interface StepDialogs {
 export interface Steps {
   /** The enabled state of each step, as the trip's state and the steps done here leave it. */
   enabled: Enabled;
+  /**
+   * What can be pressed now: the enabled steps, unless a step of this screen is on its way or
+   * was recorded less than `STEP_HOLD_MS` ago (or the strip moved by itself since).
+   */
+  pressable: Readonly<Ref<Record<Control, boolean>>>;
   /** A step's request is on its way: its spinner shows. */
   busy: Record<Control, boolean>;
   /** Each step's success or failure mark. */
   looks: Record<Control, TimedLook>;
   /** Labels set by a step done on this screen: the prefix and the time its answer came. */
   doneLabels: Partial<Record<Control, string>>;
-  /** A press of a step's button; one that is busy or not enabled does nothing. */
-  press(control: Control): void;
+  /**
+   * A press of a step's button; one that cannot be pressed does nothing, nor does a pointer's
+   * tap that went down before the strip last moved or changed.
+   */
+  press(control: Control, byPointer?: boolean): void;
+  /** A pointer went down on the strip. */
+  tapBegan(): void;
+  /** The strip scrolled, by the crew or by itself. */
+  stripMoved(): void;
   /** Records step s and sends it. */
   timestamp(s: StepNumber): Promise<void>;
   /** Records step s, after the odometer reading when the step asks for one. */
   doTimestamp(s: StepNumber): void;
   /** Opens the next open trip in pickup order, or My Trips when there is none. */
   nextTrip(): Promise<void>;
-  /** Set-up for the trip now selected: its labels and enabled states. */
+  /** Set-up for the trip now selected: its labels and enabled states; its next step in view. */
   setUpSteps(): void;
 }
 
@@ -90,6 +106,28 @@ export function useSteps(
   const looks = byControl(() => useTimedLook());
   const doneLabels = reactive<Partial<Record<Control, string>>>({});
 
+  const held = ref(false);
+  let holdTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Holds the steps for `STEP_HOLD_MS`, or until `release` when `timed` is false. */
+  function hold(timed: boolean): void {
+    clearTimeout(holdTimer);
+    held.value = true;
+    if (timed) holdTimer = setTimeout(release, STEP_HOLD_MS);
+  }
+  function release(): void {
+    clearTimeout(holdTimer);
+    held.value = false;
+  }
+  onBeforeUnmount(() => clearTimeout(holdTimer));
+  const pressable = computed(() => byControl((c) => enabled[c] && !held.value));
+
+  // Performance clock times: when the strip last moved or its steps changed, and when a
+  // pointer last went down on it.
+  let movedAt = -Infinity;
+  let downAt: number | null = null;
+  const stripMoved = () => void (movedAt = performance.now());
+  watch(pressable, stripMoved, { flush: 'sync' });
+
   function setTimes(): void {
     Object.assign(enabled, enabledAfter(enabled, trip().timestamps, trip().at_patient_bedside));
   }
@@ -97,14 +135,55 @@ export function useSteps(
   const stopTripWatch = store.watch('selected_trip', setTimes, { deep: true });
   onBeforeUnmount(stopTripWatch);
 
-  function scrollBy(control: Control | null): void {
+  /**
+   * Scrolls the strip by the width of step `by` (after a step, so that the next one comes
+   * where the last one was), then as far as needed to show the steps that can be pressed.
+   */
+  function scrollStrip(by: Control | null, smooth: boolean): void {
     const el = strip.value;
-    const button = control ? el?.querySelector<HTMLElement>(`[data-control="${control}"]`) : null;
-    if (!el || !button) return;
-    const by = button.offsetWidth;
-    if (typeof el.scrollBy === 'function') el.scrollBy({ left: by, behavior: 'smooth' });
-    else el.scrollLeft += by;
+    if (!el) return;
+    const stepBox = (c: Control) => el.querySelector<HTMLElement>(`[data-control="${c}"]`);
+    let to = el.scrollLeft + (by ? (stepBox(by)?.offsetWidth ?? 0) : 0);
+    // Every step that can be pressed (At Pt Bed and Transporting) where they fit, else the first.
+    const shown = CONTROLS.filter((c) => enabled[c])
+      .map((c) => stepBox(c)?.querySelector('button')?.getBoundingClientRect())
+      .filter((box) => box !== undefined);
+    if (shown.length > 0) {
+      const view = el.getBoundingClientRect();
+      const left = shown[0].left;
+      const right = shown[shown.length - 1].right;
+      to = scrollToShow(to, el.clientWidth, left - view.left + el.scrollLeft, right - left);
+    }
+    if (to === el.scrollLeft) return;
+    if (typeof el.scrollTo === 'function') {
+      el.scrollTo({ left: to, behavior: smooth ? 'smooth' : 'auto' });
+    } else el.scrollLeft = to;
   }
+
+  /** Scrolls once the strip is drawn; several asks in one turn make one scroll. */
+  let scrollAsked: { by: Control | null; smooth: boolean } | null = null;
+  function followSteps(by: Control | null, smooth: boolean): void {
+    const first = scrollAsked === null;
+    scrollAsked = {
+      by: by ?? scrollAsked?.by ?? null,
+      smooth: smooth && (scrollAsked?.smooth ?? true),
+    };
+    if (!first) return;
+    void nextTick(() => {
+      const asked = scrollAsked;
+      scrollAsked = null;
+      if (alive && asked) scrollStrip(asked.by, asked.smooth);
+    });
+  }
+
+  // The trip's state changed other than by a step on its way here (that one scrolls when done):
+  // its next step comes into view.
+  watch(
+    () => nextControl(enabled),
+    () => {
+      if (!CONTROLS.some((c) => busy[c])) followSteps(null, true);
+    },
+  );
 
   /**
    * Takes back the time a refused step wrote: in the leg's row and the selected trip, each only
@@ -165,6 +244,7 @@ export function useSteps(
     }
 
     busy[control] = true;
+    hold(false);
     const result = await store.dispatch('timestampRequest', payload);
     if (finalFor !== null && stepDone(result)) store.commit('SIG_FINAL_DUE', finalFor);
     if (!alive) {
@@ -176,6 +256,7 @@ export function useSteps(
     if (!stepDone(result)) {
       // Refused, or the session ended: the step is not recorded and can be pressed again.
       unstamp(legId, key, previous, time);
+      release();
       void looks[control].show('failure', MARK_MS);
       return;
     }
@@ -184,7 +265,8 @@ export function useSteps(
     if (s === STEP.transporting) mileage.miles.value = '';
     for (const c of effects.enable) enabled[c] = true;
     for (const c of effects.disable) enabled[c] = false;
-    scrollBy(effects.scrollBy);
+    followSteps(effects.scrollBy, true);
+    hold(true);
     finalAfterMark = finalFor;
     await looks[control].show('success', MARK_MS);
     doneLabels[control] = prefix + arrived;
@@ -197,7 +279,7 @@ export function useSteps(
     else void timestamp(s);
   }
 
-  /** The Transporting button: the priority first when the company wants one and the trip has none. */
+  /** Transporting: the priority first, when the company wants one and the trip has none. */
   function prioritytimestamp(): void {
     const chosen = trip().transport_priority_id;
     if (isOn(config().set_priority) && (chosen === null || chosen === undefined)) {
@@ -211,13 +293,16 @@ export function useSteps(
     const legId = trip().leg_id;
     if (legId === undefined) return;
     busy.apb = true;
+    hold(false);
     const result = await store.dispatch('atPtBedRequest', { leg_id: legId });
     if (!alive) return;
     busy.apb = false;
+    hold(true);
     await looks.apb.show(replyOk(result) ? 'success' : 'failure', MARK_MS);
     doneLabels.apb = 'APB';
     enabled.apb = false;
-    scrollBy('trn');
+    followSteps('trn', true);
+    hold(true);
   }
 
   /** After Clear: the final signature record, then the next trip where the company wants it. */
@@ -245,8 +330,9 @@ export function useSteps(
     await router.replace(path);
   }
 
-  function press(control: Control): void {
-    if (busy[control] || !enabled[control]) return;
+  function press(control: Control, byPointer = false): void {
+    if (busy[control] || !pressable.value[control]) return;
+    if (!tapCounts({ byPointer, downAt }, movedAt)) return;
     if (control === 'apb') void atPtBed();
     else if (control === 'trn') prioritytimestamp();
     else {
@@ -259,7 +345,21 @@ export function useSteps(
   function setUpSteps(): void {
     for (const c of CONTROLS) delete doneLabels[c];
     setTimes();
+    followSteps(null, false);
   }
 
-  return { enabled, busy, looks, doneLabels, press, timestamp, doTimestamp, nextTrip, setUpSteps };
+  return {
+    enabled,
+    pressable,
+    busy,
+    looks,
+    doneLabels,
+    press,
+    tapBegan: () => void (downAt = performance.now()),
+    stripMoved,
+    timestamp,
+    doTimestamp,
+    nextTrip,
+    setUpSteps,
+  };
 }

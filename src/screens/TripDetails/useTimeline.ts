@@ -7,7 +7,7 @@ import { useMileageDialog, type MileageDialog } from './useMileageDialog';
 import { usePriorityDialog, type PriorityDialog } from './usePriorityDialog';
 import { useCancelDialog, type CancelDialog } from './useCancelDialog';
 
-/** The status timeline: the step machine and its three dialogs, as the strip and dialogs draw them. */
+/** The status timeline: the step machine and its three dialogs, as the strip and dialogs draw. */
 export interface Timeline extends Steps, MileageDialog, PriorityDialog, CancelDialog {
   /** Set-up when the screen is shown or another trip is chosen: steps and option lists. */
   mount(): void;

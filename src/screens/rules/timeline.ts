@@ -5,6 +5,7 @@ import type {
   InFlightRecord,
   LegId,
   LegMap,
+  RefusedRecord,
   TimestampPayload,
   TripRow,
 } from '../../store/types';
@@ -154,11 +155,113 @@ export function waitingControls(
   const queued = getByLeg(offline, legId);
   if (queued) records.push(queued);
   for (const record of records) {
-    const id = readInt(record.last_id);
-    const step = STEPS.find((s) => s.step !== null && stampId(s.step) === id);
-    if (step) waiting.add(step.control);
+    const control = controlOfStamp(record.last_id);
+    if (control) waiting.add(control);
   }
   return waiting;
+}
+
+/** The step whose timestamp id a record was sent for. */
+function controlOfStamp(lastId: unknown): Control | null {
+  const id = readInt(lastId);
+  return STEPS.find((s) => s.step !== null && stampId(s.step) === id)?.control ?? null;
+}
+
+/** The steps of a leg whose timestamp record the server refused for good. */
+export function refusedControls(
+  refused: readonly RefusedRecord[],
+  legId: LegId | undefined,
+): Set<Control> {
+  const steps = new Set<Control>();
+  if (legId === undefined) return steps;
+  const key = legKey(legId);
+  for (const entry of refused) {
+    if (entry.queue !== 'offline' || entry.key !== key) continue;
+    const control = controlOfStamp(entry.record.last_id);
+    if (control) steps.add(control);
+  }
+  return steps;
+}
+
+/**
+ * How long after a step is recorded here the steps after it cannot be pressed: the strip has
+ * just moved the next step under the finger, and a second tap (a glove that bounces, a crew
+ * member unsure the first one took) must not record it.
+ */
+export const STEP_HOLD_MS = 800;
+
+/** How a tap on a step began: by a pointer (and when it went down), or by a key. */
+export interface Tap {
+  byPointer: boolean;
+  /** `performance.now()` of the last pointer down on the strip; null when none was seen. */
+  downAt: number | null;
+}
+
+/**
+ * Whether a tap may record a step: a pointer's only when it went down after the strip last
+ * moved or changed, so that it was aimed at what is under it now. A key's always.
+ */
+export function tapCounts(tap: Tap, movedAt: number): boolean {
+  if (!tap.byPointer) return true;
+  return tap.downAt !== null && tap.downAt > movedAt;
+}
+
+/**
+ * The scroll offset that shows a box (`left`, `width`, in the strip's content) inside a view
+ * `view` wide, moving as little as possible from `from`; a box wider than the view shows its
+ * start.
+ */
+export function scrollToShow(from: number, view: number, left: number, width: number): number {
+  let to = from;
+  if (left + width > to + view) to = left + width - view;
+  if (left < to) to = left;
+  return Math.max(0, to);
+}
+
+/** The first step that may be pressed, in strip order, or null. */
+export function nextControl(enabled: Enabled): Control | null {
+  return CONTROLS.find((c) => enabled[c]) ?? null;
+}
+
+/** A step's state as the strip draws it: icon, word and colour. */
+export type StepState = 'done' | 'waiting' | 'refused' | 'next' | 'not-yet';
+
+export const STEP_STATE_MARKS: Readonly<Record<StepState, { icon: string; word: string }>> = {
+  done: { icon: 'check', word: 'done' },
+  waiting: { icon: 'cloud-arrow-up', word: 'waiting' },
+  refused: { icon: 'triangle-exclamation', word: 'refused' },
+  next: { icon: 'angle-right', word: 'next' },
+  'not-yet': { icon: 'clock', word: 'not yet' },
+};
+
+export interface StripFacts {
+  times: unknown;
+  atPatientBedside: unknown;
+  /** Labels of the steps done on this screen. */
+  doneHere: Partial<Record<Control, string>>;
+  /** The steps that can be pressed now. */
+  pressable: Readonly<Record<Control, boolean>>;
+  waiting: ReadonlySet<Control>;
+  refused: ReadonlySet<Control>;
+}
+
+/**
+ * Each step's state. A step with a record still to be delivered is waiting, one the server
+ * refused is refused; otherwise a step the trip holds (or that was done here) is done, one
+ * that can be pressed is next, and the rest are not yet (a step held after the last one was
+ * recorded among them).
+ */
+export function stepStates(f: StripFacts): Record<Control, StepState> {
+  const state = (step: Step): StepState => {
+    const c = step.control;
+    if (f.waiting.has(c)) return 'waiting';
+    if (f.refused.has(c)) return 'refused';
+    const held =
+      step.step === null ? readInt(f.atPatientBedside) === 1 : holds(f.times, stampId(step.step));
+    if (held || f.doneHere[c] !== undefined) return 'done';
+    return f.pressable[c] ? 'next' : 'not-yet';
+  };
+  return Object.fromEntries(STEPS.map((s) => [s.control, state(s)])) as Record<Control, StepState>;
 }
 
 /** Whether step s asks for an odometer reading before it is sent. */

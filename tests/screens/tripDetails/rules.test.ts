@@ -12,17 +12,23 @@ import {
 import {
   allEnabled,
   asksForReading,
+  nextControl,
   nextTrip,
+  refusedControls,
+  scrollToShow,
   setTimes,
   replyOk,
+  stepStates,
+  tapCounts,
   stepDone,
   stepLabel,
   STEPS,
   timestampList,
   waitingControls,
   type Control,
+  type Enabled,
 } from '../../../src/screens/rules/timeline';
-import type { InFlightRecord, TimestampPayload } from '../../../src/store/types';
+import type { InFlightRecord, RefusedRecord, TimestampPayload } from '../../../src/store/types';
 import { launchTarget, point } from '../../../src/screens/rules/maps';
 import { tripRow } from '../../support/fixtures';
 
@@ -211,6 +217,154 @@ describe('timeline rules', () => {
     // Not among the rows (a text id is not the number): the first open trip.
     expect(nextTrip([c, b, a], '2')).toBe(a);
     expect(nextTrip([], 2)).toBeNull();
+  });
+
+  const refusal = (key: string, last_id: number): RefusedRecord => ({
+    queue: 'offline',
+    key,
+    record: queuedStep(key, last_id),
+    status: 422,
+    refused_at: 0,
+  });
+  it('refused steps are those of the leg’s refused timestamp records only', () => {
+    const refused = [
+      refusal('51', 3),
+      refusal('52', 5),
+      { ...refusal('51', 6), queue: 'sig_taken_offline', key: '51' } as RefusedRecord,
+    ];
+    expect([...refusedControls(refused, 51)]).toEqual(['enr']);
+    expect(refusedControls(refused, undefined).size).toBe(0);
+  });
+
+  const none = new Set<Control>();
+  const only = (...on: Control[]): Enabled =>
+    Object.fromEntries(STEPS.map((s) => [s.control, on.includes(s.control)])) as Enabled;
+  const upTo = (h: number) =>
+    Object.fromEntries(Array.from({ length: h }, (_, i) => [String(i + 1), '2026-12-22 08:00:00']));
+  // Each row: the facts, then the state of ack enr ats apb trn atd clr.
+  it.each<[string, Parameters<typeof stepStates>[0], string]>([
+    [
+      'a new trip',
+      {
+        times: upTo(1),
+        atPatientBedside: 0,
+        doneHere: {},
+        pressable: only('ack'),
+        waiting: none,
+        refused: none,
+      },
+      'next not-yet not-yet not-yet not-yet not-yet not-yet',
+    ],
+    [
+      'at At Scene',
+      {
+        times: upTo(4),
+        atPatientBedside: 0,
+        doneHere: {},
+        pressable: only('apb', 'trn'),
+        waiting: none,
+        refused: none,
+      },
+      'done done done next next not-yet not-yet',
+    ],
+    [
+      'at At Scene, held after a step: nothing is next',
+      {
+        times: upTo(4),
+        atPatientBedside: 0,
+        doneHere: {},
+        pressable: only(),
+        waiting: none,
+        refused: none,
+      },
+      'done done done not-yet not-yet not-yet not-yet',
+    ],
+    [
+      'bedside recorded, Enroute waiting, At Scene refused',
+      {
+        times: upTo(4),
+        atPatientBedside: '1',
+        doneHere: {},
+        pressable: only('trn'),
+        waiting: new Set(['enr']),
+        refused: new Set(['ats']),
+      },
+      'done waiting refused done next not-yet not-yet',
+    ],
+    [
+      'waiting again after a refusal: waiting',
+      {
+        times: upTo(3),
+        atPatientBedside: 0,
+        doneHere: {},
+        pressable: only('ats'),
+        waiting: new Set(['enr']),
+        refused: new Set(['enr']),
+      },
+      'done waiting next not-yet not-yet not-yet not-yet',
+    ],
+    [
+      'bedside done here, whatever it answered',
+      {
+        times: upTo(4),
+        atPatientBedside: 0,
+        doneHere: { apb: 'APB' },
+        pressable: only('trn'),
+        waiting: none,
+        refused: none,
+      },
+      'done done done done next not-yet not-yet',
+    ],
+    [
+      'cleared',
+      {
+        times: upTo(7),
+        atPatientBedside: 1,
+        doneHere: {},
+        pressable: only(),
+        waiting: none,
+        refused: none,
+      },
+      'done done done done done done done',
+    ],
+  ])('step states: %s', (_what, facts, wanted) => {
+    const states = stepStates(facts);
+    expect(STEPS.map((s) => states[s.control]).join(' ')).toBe(wanted);
+  });
+
+  it('the next step is the first enabled one in strip order', () => {
+    expect(nextControl(only('trn', 'apb'))).toBe('apb');
+    expect(nextControl(only())).toBeNull();
+  });
+
+  it.each([
+    ['a key press', { byPointer: false, downAt: null }, 100, true],
+    ['a pointer down after the strip moved', { byPointer: true, downAt: 101 }, 100, true],
+    ['a pointer down before the strip moved', { byPointer: true, downAt: 99 }, 100, false],
+    ['a pointer down as the strip moved', { byPointer: true, downAt: 100 }, 100, false],
+    [
+      'a pointer tap whose down was never seen',
+      { byPointer: true, downAt: null },
+      -Infinity,
+      false,
+    ],
+    ['a pointer tap on a strip that never moved', { byPointer: true, downAt: 5 }, -Infinity, true],
+  ])('%s counts: %s', (_what, tap, movedAt, counts) => {
+    expect(tapCounts(tap, movedAt)).toBe(counts);
+  });
+
+  // A view 332 wide over steps 200 apart, each 192 wide.
+  it.each([
+    ['already in view', 0, 0, 0],
+    ['off to the right: its right edge at the view’s', 0, 600, 460],
+    ['off to the left: its left edge at the view’s', 700, 400, 400],
+    ['in view after the scroll by one step', 200, 200, 200],
+    ['partly cut at the right', 0, 200, 60],
+  ])('scroll to show a step %s', (_what, from, left, to) => {
+    expect(scrollToShow(from, 332, left, 192)).toBe(to);
+  });
+  it('a step wider than the view shows its start', () => {
+    expect(scrollToShow(0, 100, 300, 192)).toBe(300);
   });
 });
 

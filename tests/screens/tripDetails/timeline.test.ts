@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { OUT_OF_SYNC_MESSAGE } from '../../../src/store/actions/timestamps';
+import { STEP_HOLD_MS } from '../../../src/screens/rules/timeline';
 import Icon from '../../../src/components/ui/Icon.vue';
 import type { TripRow } from '../../../src/store/types';
 import type { ReceivedRequest } from '../../support/httpsServer';
@@ -65,6 +66,12 @@ async function open(
   wrapper = screen.wrapper;
   await flushPromises();
   const button = (control: string) => screen.wrapper.get(`[data-control="${control}"] button`);
+  const label = (control: string) => button(control).get('.ts-label').text();
+  const busy = () =>
+    screen.wrapper.findAll('.ts-button').some((b) => b.attributes('aria-busy') === 'true');
+  const state = (control: string) => button(control).get('.ts-state').text();
+  /** Past the hold that follows a recorded step. */
+  const settle = () => vi.advanceTimersByTimeAsync(STEP_HOLD_MS);
   const enabledSteps = () =>
     screen.wrapper
       .findAll('.ts-step')
@@ -94,6 +101,10 @@ async function open(
   return {
     ...screen,
     button,
+    label,
+    busy,
+    state,
+    settle,
     enabledSteps,
     press,
     stamps,
@@ -134,12 +145,54 @@ describe('status timeline', () => {
     expect(JSON.parse(query.timestamps)).toEqual(['2026-12-22 07:59:00', stamped]);
     expect(s.row0().timestamps!['2']).toBe(stamped);
     expect(s.button('ack').attributes('data-look')).toBe('success');
+    // Held: a second tap lands on nothing, and Enroute is drawn as not yet.
+    expect(s.enabledSteps()).toEqual([]);
+    expect(s.state('enr')).toBe('not yet');
+    await vi.advanceTimersByTimeAsync(STEP_HOLD_MS - 1);
+    expect(s.enabledSteps()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(s.enabledSteps()).toEqual(['enr']);
+    expect(s.state('enr')).toBe('next');
 
-    await vi.advanceTimersByTimeAsync(1600);
+    await vi.advanceTimersByTimeAsync(1600 - STEP_HOLD_MS);
     expect(s.button('ack').attributes('data-look')).toBe('normal');
-    expect(s.button('ack').text()).toMatch(/^Ack: \d\d:\d\d:\d\d$/);
+    expect(s.label('ack')).toMatch(/^Ack: \d\d:\d\d:\d\d$/);
+    expect(s.state('ack')).toBe('done');
     expect(s.wrapper.get('[data-control="ack"]').attributes('disabled')).toBeDefined();
+  });
+
+  it('a tap during the hold after a step records nothing; one after it does', async () => {
+    const s = await open({ trip: { timestamps: times(1) } });
+    await s.press('ack');
+    await s.answered(1);
+    await s.press('enr');
+    expect(s.busy()).toBe(false);
+    await vi.advanceTimersByTimeAsync(STEP_HOLD_MS - 1);
+    await s.press('enr');
+    expect(s.busy()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await s.press('enr');
+    await s.answered(2);
+    expect(s.sent().map((q) => q.last_id)).toEqual(['2', '3']);
+  });
+
+  it('a pointer’s tap counts only when it went down after the strip last moved', async () => {
+    const s = await open({ trip: { timestamps: times(2) } });
+    const strip = s.wrapper.get('.ts-cnt');
+    const tap = async () => {
+      await s.button('enr').trigger('click', { detail: 1 });
+      await flushPromises();
+    };
+    await strip.trigger('pointerdown');
+    await strip.trigger('scroll');
+    await tap();
+    expect(s.stamps()).toHaveLength(0);
+    expect(s.busy()).toBe(false);
+
+    await strip.trigger('pointerdown');
+    await tap();
+    await s.answered(1);
+    expect(s.sent().map((q) => q.last_id)).toEqual(['3']);
   });
 
   it('a step the server did not take carries a waiting mark, icon and word, until it is delivered', async () => {
@@ -166,7 +219,7 @@ describe('status timeline', () => {
     s.store.commit('RECORD_SETTLED', { id: 9, settlement: { kind: 'accepted' } });
     await flushPromises();
     expect(mark().exists()).toBe(false);
-    expect(s.button('ack').text()).toMatch(/^Ack: \d\d:\d\d:\d\d$/);
+    expect(s.button('ack').text()).toMatch(/^Ack: \d\d:\d\d:\d\d\s+done$/);
   });
 
   it('asks for the reading at Transporting and At Dest; the At Dest reading goes again with Clear', async () => {
@@ -190,12 +243,14 @@ describe('status timeline', () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 13 }));
     await flushPromises();
 
+    await s.settle();
     await s.press('atd');
     // The reading was emptied by Transporting.
     expect((s.dialog('Mileage')!.get('input').element as HTMLInputElement).value).toBe('');
     await s.dialog('Mileage')!.get('input').setValue('1012');
     window.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 10 }));
     await s.answered(2);
+    await s.settle();
     await s.press('clr');
     expect(s.dialog('Mileage')).toBeUndefined();
     await s.answered(3);
@@ -228,6 +283,7 @@ describe('status timeline', () => {
         await s.submit('Mileage');
       }
       await s.answered(before + 1);
+      await s.settle();
     }
     expect(asked).toEqual(asking);
     const withReading = s
@@ -282,6 +338,7 @@ describe('status timeline', () => {
     await s.press('enr');
     await s.answered(1);
     await until(() => s.button('enr').attributes('data-look') === 'success', 'the mark');
+    await s.settle();
     expect(s.enabledSteps()).toEqual(['ats']);
     expect(s.store.state.offline['51']).toMatchObject({ last_id: 3 });
     expect(s.store.state.selected_trip.timestamps!['3']).toBeDefined();
@@ -303,12 +360,14 @@ describe('status timeline', () => {
     expect(s.enabledSteps()).toEqual(['enr']);
     await vi.advanceTimersByTimeAsync(1600);
     expect(s.button('enr').attributes('data-look')).toBe('normal');
-    expect(s.button('enr').text()).toBe('Enroute');
+    expect(s.label('enr')).toBe('Enroute');
+    expect(s.state('enr')).toBe('next');
 
     refuse = false;
     await s.press('enr');
     await s.answered(2);
     expect(s.button('enr').attributes('data-look')).toBe('success');
+    await s.settle();
     expect(s.enabledSteps()).toEqual(['ats']);
   });
 
@@ -440,7 +499,11 @@ describe('status timeline', () => {
     expect(queryOf(server.received[0]).get('rtype')).toBeNull();
     expect(s.button('apb').attributes('data-look')).toBe('success');
     await vi.advanceTimersByTimeAsync(1600);
-    expect(s.button('apb').text()).toBe('APB');
+    expect(s.label('apb')).toBe('APB');
+    expect(s.state('apb')).toBe('done');
+    // The strip moved Transporting to where the bedside was: held again.
+    expect(s.enabledSteps()).toEqual([]);
+    await s.settle();
     expect(s.enabledSteps()).toEqual(['trn']);
   });
 
