@@ -222,6 +222,25 @@ describe('status timeline', () => {
     expect(s.button('ack').text()).toMatch(/^Ack: \d\d:\d\d:\d\d\s+done$/);
   });
 
+  it('a step whose queued record the server refused for good says so', async () => {
+    const s = await open({
+      trip: { timestamps: times(1) },
+      timestampReply: { status: 500, body: { error: 'down' } },
+    });
+    await s.press('ack');
+    await s.answered(1);
+    const record = s.store.state.offline[LEG];
+    s.store.commit('RECORD_SENDING', { queue: 'offline', key: String(LEG), record, id: 9 });
+    s.store.commit('CLEAR_OFFLINE');
+    s.store.commit('RECORD_SETTLED', { id: 9, settlement: { kind: 'refused', status: 422 } });
+    await flushPromises();
+    expect(s.state('ack')).toBe('refused');
+    const mark = s.button('ack').get('.ts-state').findComponent(Icon);
+    expect(mark.props('name')).toBe('triangle-exclamation');
+    expect(s.wrapper.get('[data-control="ack"]').classes()).toContain('ts-step-refused');
+    expect(s.state('enr')).not.toBe('refused');
+  });
+
   it('asks for the reading at Transporting and At Dest; the At Dest reading goes again with Clear', async () => {
     const s = await open({
       trip: { timestamps: times(4) },
