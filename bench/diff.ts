@@ -2,7 +2,8 @@
  * `npm run bench:diff`: what the trip-list comparisons cost per call, beside the floor of
  * a plain `JSON.stringify` of the same rows. The whole-list comparison is handed a list of
  * 100 rows of 80 fields in which a few legs changed, one vanished and one is new; the
- * one-leg comparison is handed one changed row of that list. The actions run with a
+ * one-leg comparison is handed one changed row of that list. Each changed leg of the list
+ * has one of its new values from the crew, which the comparison leaves out. The actions run with a
  * context whose request answers at once, so the figures are the comparison's own.
  */
 import { tripActions } from '../src/store/actions/trips';
@@ -42,11 +43,17 @@ const received = stored
   .map((r, i) => (i % 10 === 0 ? changed(r, i + 1) : structuredClone(r)));
 received.push(row(ROWS + 1));
 const oneLeg = changed(stored[41], 42);
+// Each changed leg got one of its new values from the crew: the comparison leaves it out.
+const sentValues = Object.fromEntries(
+  received
+    .filter((_, i) => i % 10 === 0)
+    .map((r) => [String(r.leg_id), { fields: { field_5: r.field_5 } }]),
+);
 
 let notices = 0;
 function context(reply: unknown): ActionContext {
   return {
-    state: { trips: { rows: stored } },
+    state: { trips: { rows: stored }, sent_values: sentValues },
     commit: () => void notices++,
     api: async () => ({ status: 200, statusText: 'OK', data: reply }),
   } as unknown as ActionContext;
