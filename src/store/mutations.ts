@@ -159,7 +159,10 @@ export const mutations = {
     s.header_color = LINK_UP_COLOR;
     ctx.hooks.link.onManOpen();
   },
-  SOCKET_ONCLOSE(s: State) {
+  SOCKET_ONCLOSE(s: State, event?: unknown) {
+    // A close the socket reported (a failed attempt too), or the supervisor giving up a link
+    // that was up. The supervisor stopping after a sign-out, with nothing open, is neither.
+    if (event !== undefined || s.socket.connected) s.socket.dropped = true;
     s.socket.connected = false;
     s.header_color = LINK_DOWN_COLOR;
   },

@@ -181,6 +181,8 @@ export interface WaitingRecord {
 
 export interface SocketState {
   connected: boolean;
+  /** A connection of this sign-in has failed or closed: until then the link is only coming. */
+  dropped: boolean;
   reconnectError: boolean;
   ksent: number;
   kreceived: number;

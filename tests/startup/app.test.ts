@@ -148,28 +148,20 @@ describe('the route watcher', () => {
 });
 
 describe('the header', () => {
-  it('is red while the dispatch link is down and green "#5bb75b" while it is up', async () => {
+  it('is grey "Connecting…" until the link first opens, green "Online" while up, red "No link" once closed', async () => {
     const { wrapper, store } = await open({ user: CREW, path: '/dashboard' });
-    const color = () => (wrapper.get('.app-header').element as HTMLElement).style.backgroundColor;
-    expect(color()).toBe('red');
+    const header = () => wrapper.get('.app-header');
+    const shown = () => ({
+      color: (header().element as HTMLElement).style.backgroundColor,
+      words: header().get('.link-state').text(),
+    });
+    expect(shown()).toEqual({ color: '#ced4da', words: 'Connecting…' });
     store.commit('SOCKET_MANOPEN');
     await settleUi(1);
-    expect(['#5bb75b', 'rgb(91, 183, 91)']).toContain(color());
+    expect(shown()).toEqual({ color: '#5bb75b', words: 'Online' });
     store.commit('SOCKET_ONCLOSE');
     await settleUi(1);
-    expect(color()).toBe('red');
-  });
-
-  it('says the link state in words too: "No link" until the link is up, "Online" while it is', async () => {
-    const { wrapper, store } = await open({ user: CREW, path: '/dashboard' });
-    const words = () => wrapper.get('.app-header .link-state').text();
-    expect(words()).toBe('No link');
-    store.commit('SOCKET_MANOPEN');
-    await settleUi(1);
-    expect(words()).toBe('Online');
-    store.commit('SOCKET_ONCLOSE');
-    await settleUi(1);
-    expect(words()).toBe('No link');
+    expect(shown()).toEqual({ color: '#ff0000', words: 'No link' });
   });
 
   it('opens the phone menu over a backdrop; a tap on the backdrop closes it', async () => {

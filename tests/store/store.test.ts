@@ -14,6 +14,7 @@ describe('state and getters', () => {
     expect(store.getters.isLoggedIn).toBe(false);
     expect(store.state.socket).toEqual({
       connected: false,
+      dropped: false,
       reconnectError: false,
       ksent: 0,
       kreceived: 1,
@@ -293,6 +294,7 @@ describe('mutations', () => {
     }
     expect(store.state.socket).toEqual({
       connected: false,
+      dropped: false,
       reconnectError: false,
       ksent: 0,
       kreceived: 1,
@@ -323,14 +325,28 @@ describe('mutations', () => {
     expect(store.getters.isLoggedIn).toBe(false);
   });
 
-  it('colours the header by the link state', () => {
+  it('colours the header by the link state, and knows when a connection of the sign-in closed', () => {
     const { store } = makeStore();
     expect(store.state.header_color).toBe('');
+    expect(store.state.socket.dropped).toBe(false);
+    // The supervisor stopping with nothing open (as after a sign-out) is no failure.
+    store.commit('SOCKET_ONCLOSE');
+    expect(store.state.socket.dropped).toBe(false);
+    // A first attempt that fails is.
+    store.commit('SOCKET_ONCLOSE', { type: 'close' });
+    expect(store.state.socket.dropped).toBe(true);
+    store.commit('RESET');
     store.commit('SOCKET_ONOPEN', {});
     expect(store.state.header_color).toBe('#5bb75b');
+    expect(store.state.socket.dropped).toBe(false);
     store.commit('SOCKET_ONCLOSE');
     expect(store.state.header_color).toBe('red');
     expect(store.state.socket.connected).toBe(false);
+    expect(store.state.socket.dropped).toBe(true);
+    store.commit('SOCKET_ONOPEN', {});
+    expect(store.state.socket.dropped).toBe(true);
+    store.commit('RESET');
+    expect(store.state.socket.dropped).toBe(false);
     store.commit('SOCKET_RECONNECT_ERROR');
     expect(store.state.socket.reconnectError).toBe(true);
   });

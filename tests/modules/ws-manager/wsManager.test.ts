@@ -107,6 +107,7 @@ describe('connect, open and send', () => {
       expect(rig.socket.closeCalls).toBe(1);
       expect(store.state.socket).toEqual({
         connected: false,
+        dropped: false,
         reconnectError: false,
         ksent: 0,
         kreceived: 1,
