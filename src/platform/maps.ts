@@ -23,10 +23,16 @@ export interface MapOptions {
   rotateControl: boolean;
   fullscreenControl: boolean;
   disableDefaultUI: boolean;
+  /** How the map's features are drawn (the night style); null for the map's own look. */
+  styles?: { featureType?: string; elementType?: string; stylers: object[] }[] | null;
+  /** Shown where no tile has arrived yet; only at creation. */
+  backgroundColor?: string;
 }
 
 export interface MapView {
   setCenter(center: LatLng): void;
+  /** Options that may change on a shown map (the style, when the display mode changes). */
+  setOptions(options: Pick<MapOptions, 'styles'>): void;
 }
 
 export interface MapMarker {

@@ -36,3 +36,47 @@ export function launchTarget(ios: boolean, destination: Point): string {
     `action=android.intent.action.VIEW;package=${GOOGLE_MAPS_PACKAGE};end`
   );
 }
+
+/** One rule of a map style: which features, which part of them, and how they are drawn. */
+export interface MapStyle {
+  featureType?: string;
+  elementType?: string;
+  stylers: Record<string, string | number>[];
+}
+
+/**
+ * The map at night, in the night palette of the screens: dark land and water, dim roads,
+ * muted labels on a dark halo, no bright parks or points of interest to glare in a dark cab.
+ */
+export const NIGHT_MAP_STYLES: readonly MapStyle[] = [
+  { elementType: 'geometry', stylers: [{ color: '#1b2127' }] },
+  { elementType: 'labels.text.fill', stylers: [{ color: '#b4bcc4' }] },
+  { elementType: 'labels.text.stroke', stylers: [{ color: '#101418' }] },
+  {
+    featureType: 'administrative',
+    elementType: 'geometry.stroke',
+    stylers: [{ color: '#3d4650' }],
+  },
+  { featureType: 'landscape.natural', elementType: 'geometry', stylers: [{ color: '#1f262d' }] },
+  { featureType: 'poi', stylers: [{ visibility: 'off' }] },
+  { featureType: 'road', elementType: 'geometry', stylers: [{ color: '#2f3842' }] },
+  { featureType: 'road', elementType: 'geometry.stroke', stylers: [{ color: '#161b20' }] },
+  { featureType: 'road.highway', elementType: 'geometry', stylers: [{ color: '#4a4335' }] },
+  { featureType: 'road.highway', elementType: 'labels.text.fill', stylers: [{ color: '#d9c9a3' }] },
+  { featureType: 'transit', stylers: [{ visibility: 'off' }] },
+  { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#0b1a2a' }] },
+  { featureType: 'water', elementType: 'labels.text.fill', stylers: [{ color: '#6d8193' }] },
+];
+
+/** What the map is shown over before its tiles arrive, by day and at night. */
+const MAP_GROUND = { day: '#e9ecef', night: '#101418' } as const;
+
+/** The map's look for the display mode: the night style, or the map's own (no style) by day. */
+export function mapLook(night: boolean): {
+  styles: MapStyle[] | null;
+  backgroundColor: string;
+} {
+  return night
+    ? { styles: [...NIGHT_MAP_STYLES], backgroundColor: MAP_GROUND.night }
+    : { styles: null, backgroundColor: MAP_GROUND.day };
+}

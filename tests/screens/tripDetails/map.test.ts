@@ -68,6 +68,9 @@ describe('trip map', () => {
         rotateControl: false,
         fullscreenControl: true,
         disableDefaultUI: false,
+        // By day the map keeps its own look.
+        styles: null,
+        backgroundColor: '#e9ecef',
       },
     ]);
     expect(s.called('route')).toEqual([

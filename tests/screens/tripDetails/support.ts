@@ -28,7 +28,10 @@ export function mapsDouble(
   const api = {
     createMap(_el: HTMLElement, opts: MapOptions) {
       calls.push(['map', opts]);
-      return { setCenter: (c: LatLng) => calls.push(['center', c]) };
+      return {
+        setCenter: (c: LatLng) => calls.push(['center', c]),
+        setOptions: (o: object) => calls.push(['options', o]),
+      };
     },
     createMarker(_map: unknown, position: LatLng) {
       calls.push(['marker', position]);
