@@ -9,16 +9,12 @@ export interface Violation {
 }
 
 /**
- * Runs axe-core over the page as it stands. The script is added as a tag; the terminal's
- * content-security policy refuses inline scripts, so where the tag did not run it is
- * evaluated instead (evaluation from the test is outside the page's policy).
+ * Runs axe-core over the page as it stands. Its source is evaluated from the test rather
+ * than added as a script tag: the terminal's content-security policy refuses inline
+ * scripts (and says so as a page error), and evaluation from the test is outside it.
  */
 export async function seriousViolations(page: Page): Promise<Violation[]> {
-  const loaded = () => page.evaluate(() => 'axe' in window);
-  if (!(await loaded())) {
-    await page.addScriptTag({ content: axe.source }).catch(() => undefined);
-    if (!(await loaded())) await page.evaluate(axe.source);
-  }
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source);
   return page.evaluate(async () => {
     const run = (window as unknown as { axe: typeof axe }).axe;
     const results = await run.run(document, { resultTypes: ['violations'] });
