@@ -7,13 +7,14 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_PORT, startSimulator, type Simulator } from '../sim/index';
+import { DEFAULT_PORT, signInLines, startSimulator, type Simulator } from '../sim/index';
 import { buildTerminal, PROJECT_ROOT } from './buildTerminal';
 
 const USAGE = `Usage: npm start -- [--port N] [--seed S]
 
   --port N   HTTPS port of the simulator and the terminal (default ${DEFAULT_PORT}; 0 = any free)
   --seed S   seed of the simulated day (default 1)
+  --crews N  a class: sign-ins crew1...crewN, each on a unit of its own with its own trips
 `;
 
 function wholeNumber(name: string, text: string | undefined, max: number): number | undefined {
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string' },
       seed: { type: 'string' },
+      crews: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -46,13 +48,14 @@ async function main(): Promise<void> {
   }
   const port = wholeNumber('port', values.port, 65535) ?? DEFAULT_PORT;
   const seed = wholeNumber('seed', values.seed, 2 ** 32 - 1) ?? 1;
+  const crews = wholeNumber('crews', values.crews, 200);
   const outDir = join(PROJECT_ROOT, 'dist');
   await mkdir(outDir, { recursive: true });
 
   let sim: Simulator;
   try {
     // The simulator starts first: with --port 0 only it knows the port the build must name.
-    sim = await startSimulator({ port, seed, staticDir: outDir, log: 'warn' });
+    sim = await startSimulator({ port, seed, crews, staticDir: outDir, log: 'warn' });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
@@ -88,7 +91,7 @@ async function main(): Promise<void> {
     [
       `Terminal: ${sim.origin}/`,
       `Server address: ${sim.serverAddress}`,
-      `Sign-in: ${sim.credentials.username} / ${sim.credentials.password}${pinNote(sim)}`,
+      ...signInLines(sim, pinNote(sim)),
       `Control: ${sim.controlUrl}`,
       'The simulator has a certificate of its own: accept it once when the browser asks.',
       'Ctrl-C stops.',

@@ -4,7 +4,8 @@
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_PORT, type SimulatorOptions, startSimulator } from './index';
+import { DEFAULT_PORT, type SimulatorOptions, signInLines, startSimulator } from './index';
+import { MAX_CREWS } from './data';
 import { createLogger, isLogLevel } from './log';
 
 const USAGE = `Usage: npm run sim -- [flags]
@@ -13,6 +14,9 @@ const USAGE = `Usage: npm run sim -- [flags]
   --seed S                   seed of the generated day (default 1)
   --public-host H            host name the terminal uses (default demo.localhost)
   --unit U                   unit the user starts on; 0 = on no unit (default 12)
+  --crews N                  a class: sign-ins crew1...crewN on units 12, 14, 16, ...,
+                             each with a day of trips of its own (instead of demo / demo)
+  --no-require-marker        answer API requests that lack the app marker
   --no-punch-clock           company does not use the punch clock
   --mdt-v2 0|1               whether the company may use this app (default 1)
   --session-minutes M        sign-ins expire after M minutes (default 720)
@@ -45,6 +49,8 @@ function optionsFromArgs(args: string[]): SimulatorOptions | 'help' {
       seed: { type: 'string' },
       'public-host': { type: 'string' },
       unit: { type: 'string' },
+      crews: { type: 'string' },
+      'no-require-marker': { type: 'boolean' },
       'no-punch-clock': { type: 'boolean' },
       'mdt-v2': { type: 'string' },
       'session-minutes': { type: 'string' },
@@ -67,6 +73,8 @@ function optionsFromArgs(args: string[]): SimulatorOptions | 'help' {
     port: whole('port', values.port, 0, 65535) ?? DEFAULT_PORT,
     seed: whole('seed', values.seed, 0, 2 ** 32 - 1) ?? 1,
     unitId: whole('unit', values.unit, 0, 999_999_999),
+    crews: whole('crews', values.crews, 1, MAX_CREWS),
+    ...(values['no-require-marker'] ? { requireMarker: false } : {}),
     fallbackSocketPort: whole('fallback-socket-port', values['fallback-socket-port'], 1, 65535),
     sessionTtlMs: minutes === undefined ? undefined : minutes * 60_000,
     publicHost: values['public-host'],
@@ -93,7 +101,7 @@ async function main(): Promise<void> {
   process.stdout.write(
     [
       `Server address: ${sim.serverAddress}`,
-      `Sign-in: ${sim.credentials.username} / ${sim.credentials.password}`,
+      ...signInLines(sim),
       `Control: ${sim.controlUrl}`,
       ...(sim.fallbackSocketPort
         ? [`Fallback socket: wss://${sim.publicHost}:${sim.fallbackSocketPort}`]

@@ -7,12 +7,12 @@ import type { FaultSpec, FaultSummary, Faults } from './faults';
 import { FaultError } from './faults';
 import type { SimLogger } from './log';
 import { PAGE_HTML, PAGE_SCRIPT } from './page';
-import type { BodyRead, Sessions } from './protocol';
-import type { Recorder } from './record';
+import type { BodyRead, DispatchApi } from './protocol';
+import type { ConnectionRecord, CrewStats, Recorder } from './record';
 import { type DispatchSocket, dispatchMessage } from './socket';
 import type { TaipPosition } from './taip';
 import type { Config, LegId, PunchState, TripRow, UserData } from './types';
-import { type Leg, type World, stageOf } from './world';
+import { type Crew, type Leg, type World, stageOf } from './world';
 
 class ControlError extends Error {
   constructor(
@@ -28,10 +28,17 @@ export interface Announce {
   announce?: boolean;
 }
 
+/** Names one crew of a class by its sign-in; the first crew when left out. */
+export interface ForCrew {
+  crew?: string;
+}
+
 export interface LegSummary {
   leg_id: LegId;
   unit_id: number | null;
   on_current_unit: boolean;
+  /** Sign-ins of the crews on the leg's unit. */
+  crews: string[];
   step: number;
   cancelled: boolean;
   row: TripRow;
@@ -45,11 +52,33 @@ export interface LastPosition extends TaipPosition {
   content: string;
 }
 
+/** One crew at a glance, for the trainer's desk. */
+export interface CrewState {
+  username: string;
+  user_id: number;
+  name: string;
+  userdata: UserData;
+  signedIn: boolean;
+  punchedIn: boolean;
+  link: {
+    /** Connections open and passing. */
+    open: number;
+    halfOpen: number;
+    lastKeepalive: number | null;
+  };
+  lastPosition: LastPosition | null;
+  stats: CrewStats;
+  /** The faults in force for this crew, in words. */
+  faults: string[];
+}
+
 export interface ControlState {
   serverAddress: string;
   origin: string;
   username: string;
   userdata: UserData;
+  crews: CrewState[];
+  requireMarker: boolean;
   config: Config;
   punch: PunchState;
   faults: FaultSummary;
@@ -61,24 +90,28 @@ export interface ControlState {
 }
 
 export interface Control {
-  /** Sends any text on every open socket connection; returns how many got it. */
-  sendSocket(text: string): number;
+  /** Sends any text on every open socket connection (or one crew's); returns how many got it. */
+  sendSocket(text: string, options?: ForCrew): number;
   announceLeg(id: LegId): number;
   updateLeg(id: LegId, fields: Record<string, unknown>, options?: Announce): TripRow;
   addLeg(fields?: Record<string, unknown>, options?: Announce & { unitId?: number }): TripRow;
   assign(id: LegId, options?: Announce & { unitId?: number }): TripRow;
   unassign(id: LegId, options?: Announce): TripRow;
-  cancel(id: LegId, options?: Announce): TripRow;
-  /** Moves the user to another unit; 0 puts them on none. */
-  moveUnit(unitId: number, options?: Announce): UserData;
+  cancel(id: LegId, options?: Announce & { reason?: string }): TripRow;
+  /** Moves a crew (the first by default) to another unit; 0 puts them on none. */
+  moveUnit(unitId: number, options?: Announce & ForCrew): UserData;
   setConfig(partial: Config): Config;
-  setPunch(partial: Partial<PunchState>): PunchState;
+  setPunch(partial: Partial<PunchState>, options?: ForCrew): PunchState;
   fault(spec: FaultSpec): FaultSummary;
   clearFaults(): FaultSummary;
-  dropSockets(): number;
-  /** The open connections stop passing anything, either way, without closing. */
-  halfOpenSockets(): number;
+  /** Cuts every connection, or one crew's. */
+  dropSockets(options?: ForCrew): number;
+  /** The open connections (or one crew's) stop passing anything, either way, without closing. */
+  halfOpenSockets(options?: ForCrew): number;
   setKeepaliveAnswers(answer: boolean): void;
+  /** Whether API requests without the app marker are refused (400). */
+  setRequireMarker(required: boolean): void;
+  crews(): CrewState[];
   expireSessions(): number;
   legs(): LegSummary[];
   state(): ControlState;
@@ -89,7 +122,7 @@ export interface ControlDeps {
   world: World;
   socket: DispatchSocket;
   faults: Faults;
-  sessions: Sessions;
+  api: DispatchApi;
   recorder: Recorder;
   log: SimLogger;
   serverAddress: () => string;
@@ -110,15 +143,47 @@ function unitNumber(id: unknown): number {
 }
 
 export function createControl(deps: ControlDeps): Control {
-  const { world, socket, faults, sessions, recorder, log } = deps;
+  const { world, socket, faults, api, recorder, log } = deps;
+  const sessions = api.sessions;
+  const single = world.crews.length === 1;
+  faults.knownCrew = (name) => world.crewNamed(name) !== undefined;
+
+  const crewNamed = (name: unknown): Crew => {
+    if (name === undefined) return world.crews[0];
+    const crew = typeof name === 'string' ? world.crewNamed(name) : undefined;
+    if (!crew) throw new ControlError(404, `There is no crew ${JSON.stringify(name)}.`);
+    return crew;
+  };
+  /** The crew a connection belongs to, by the user id it identified with. */
+  const crewOfConnection = (conn: ConnectionRecord): Crew | undefined => {
+    const userId = Number(conn.identity?.user_id);
+    return world.crewOf(userId) ?? (single ? world.crews[0] : undefined);
+  };
+  const ofCrew = (crew: Crew) => (conn: ConnectionRecord) => crewOfConnection(conn) === crew;
+  /**
+   * A dispatch message: the single crew hears every one, as before; in a class only the
+   * crews on the units it concerns hear it.
+   */
+  const sendDispatch = (text: string, units: (number | null)[]): number => {
+    const sent = single
+      ? socket.sendWhere(text, () => true)
+      : socket.sendWhere(text, (conn) => {
+          const crew = crewOfConnection(conn);
+          return crew !== undefined && crew.unitId !== 0 && units.includes(crew.unitId);
+        });
+    // A crew with two connections open (a reconnect under way) has still had one notice.
+    const heard = new Set(sent.map(crewOfConnection));
+    for (const crew of heard) if (crew) recorder.crewStats(crew.username).notices += 1;
+    return sent.length;
+  };
 
   const legOf = (id: LegId): Leg => {
     const leg = world.leg(legNumber(id));
     if (!leg) throw new ControlError(404, `There is no leg ${String(id)}.`);
     return leg;
   };
-  const announced = (options: Announce | undefined, text: string) => {
-    if (options?.announce !== false) socket.broadcast(text);
+  const announced = (options: Announce | undefined, text: string, units: (number | null)[]) => {
+    if (options?.announce !== false) sendDispatch(text, units);
     recorder.changed();
   };
   const summary = (leg: Leg): LegSummary => {
@@ -127,6 +192,7 @@ export function createControl(deps: ControlDeps): Control {
       leg_id: leg.id,
       unit_id: leg.unitId,
       on_current_unit: world.unitId !== 0 && leg.unitId === world.unitId,
+      crews: world.crewsOn(leg.unitId).map((crew) => crew.username),
       step,
       cancelled,
       row: world.rowOf(leg),
@@ -135,21 +201,70 @@ export function createControl(deps: ControlDeps): Control {
       cancellation: leg.cancellation ?? null,
     };
   };
-  const lastPosition = (): LastPosition | null => {
+  /** The newest valid position, of any vehicle or of the one whose TAIP id is given. */
+  const lastPosition = (vehicle?: string): LastPosition | null => {
     for (let i = recorder.gps.length - 1; i >= 0; i--) {
       const packet = recorder.gps[i];
-      if (packet.decoded.valid)
+      if (packet.decoded.valid && (vehicle === undefined || packet.decoded.id === vehicle))
         return { ...packet.decoded, time: packet.time, content: packet.content };
     }
     return null;
   };
 
+  const faultsFor = (crew: Crew): string[] => {
+    const summary = faults.summary();
+    const words: string[] = [];
+    const mine = (f: { crew?: string }) => f.crew === undefined || f.crew === crew.username;
+    for (const f of summary.statusFaults.filter(mine)) {
+      words.push(`status ${f.status} x${f.remaining}${f.pathPrefix ? ` on ${f.pathPrefix}` : ''}`);
+    }
+    for (const f of summary.refusals.filter(mine)) {
+      words.push(`refusal x${f.remaining}${f.pathPrefix ? ` on ${f.pathPrefix}` : ''}`);
+    }
+    const latency = summary.latencyMs + (summary.crewLatencyMs[crew.username] ?? 0);
+    if (latency > 0) words.push(`latency ${latency} ms`);
+    if (summary.silent) words.push('silent');
+    if (!socket.answerKeepalives) words.push('keep-alives unanswered');
+    return words;
+  };
+
+  const crewState = (crew: Crew): CrewState => {
+    const mine = socket.openConnections().filter(ofCrew(crew));
+    const halfOpen = mine.filter((c) => c.halfOpen !== undefined).length;
+    const ids = new Set(mine.map((c) => c.id));
+    let lastKeepalive: number | null = null;
+    for (let i = recorder.socketIn.length - 1; i >= 0 && ids.size > 0; i--) {
+      const m = recorder.socketIn[i];
+      if (ids.has(m.connection) && m.text.trim() === 'keepalive') {
+        lastKeepalive = m.time;
+        break;
+      }
+    }
+    const userdata = world.userdata(crew);
+    return {
+      username: crew.username,
+      user_id: crew.user.user_id,
+      name: `${crew.user.first_name} ${crew.user.last_name}`,
+      userdata,
+      signedIn: sessions.countFor(crew.user.user_id) > 0,
+      punchedIn: crew.punch.am_i_punched_in,
+      link: { open: mine.length - halfOpen, halfOpen, lastKeepalive },
+      lastPosition: userdata.vehicle_taip ? lastPosition(userdata.vehicle_taip) : null,
+      stats: structuredClone(recorder.crewStats(crew.username)),
+      faults: faultsFor(crew),
+    };
+  };
+
   const control: Control = {
-    sendSocket: (text) => {
+    sendSocket: (text, options) => {
       if (typeof text !== 'string') throw new ControlError(400, 'The socket text must be a text.');
-      return socket.broadcast(text);
+      if (options?.crew === undefined) return socket.broadcast(text);
+      return socket.sendWhere(text, ofCrew(crewNamed(options.crew))).length;
     },
-    announceLeg: (id) => socket.broadcast(dispatchMessage('leg_id', legOf(id).id)),
+    announceLeg: (id) => {
+      const leg = legOf(id);
+      return sendDispatch(dispatchMessage('leg_id', leg.id), [leg.unitId]);
+    },
     updateLeg: (id, fields, options) => {
       if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
         throw new ControlError(400, 'fields must be a record of row fields.');
@@ -157,7 +272,7 @@ export function createControl(deps: ControlDeps): Control {
       const leg = legOf(id);
       world.updateLeg(leg.id, fields);
       log.info(`dispatch changed leg ${leg.id}: ${Object.keys(fields).join(', ')}`);
-      announced(options, dispatchMessage('leg_id', leg.id));
+      announced(options, dispatchMessage('leg_id', leg.id), [leg.unitId]);
       return world.rowOf(leg);
     },
     addLeg: (fields = {}, options) => {
@@ -167,38 +282,53 @@ export function createControl(deps: ControlDeps): Control {
       const unitId = options?.unitId === undefined ? world.unitId : unitNumber(options.unitId);
       const leg = world.addLeg(fields, unitId);
       log.info(`dispatch assigned new leg ${leg.id} to unit ${leg.unitId ?? 'none'}`);
-      announced(options, dispatchMessage('leg_id', leg.id));
+      announced(options, dispatchMessage('leg_id', leg.id), [leg.unitId]);
       return world.rowOf(leg);
     },
     assign: (id, options) => {
       const leg = legOf(id);
+      const before = leg.unitId;
       world.assign(
         leg.id,
         options?.unitId === undefined ? world.unitId : unitNumber(options.unitId),
       );
-      announced(options, dispatchMessage('leg_id', leg.id));
+      // The crew it left hears of it too: its next query finds the leg gone.
+      announced(options, dispatchMessage('leg_id', leg.id), [before, leg.unitId]);
       return world.rowOf(leg);
     },
     unassign: (id, options) => {
       const leg = legOf(id);
+      const before = leg.unitId;
       world.unassign(leg.id);
       log.info(`dispatch unassigned leg ${leg.id}`);
-      announced(options, dispatchMessage('unassign', leg.id));
+      announced(options, dispatchMessage('unassign', leg.id), [before]);
       return world.rowOf(leg);
     },
     cancel: (id, options) => {
       const leg = legOf(id);
-      world.cancel(leg.id, 'dispatch');
+      const reason = options?.reason;
+      if (reason !== undefined && typeof reason !== 'string') {
+        throw new ControlError(400, 'A cancel reason is a text.');
+      }
+      world.cancel(leg.id, 'dispatch', reason === '' ? undefined : reason);
       log.info(`dispatch cancelled leg ${leg.id}`);
-      announced(options, dispatchMessage('cancel', leg.id));
+      announced(options, dispatchMessage('cancel', leg.id), [leg.unitId]);
       return world.rowOf(leg);
     },
     moveUnit: (unitId, options) => {
       const unit = unitNumber(unitId);
-      world.moveUnit(unit);
-      log.info(`dispatch moved the crew to unit ${unit}`);
-      announced(options, dispatchMessage('new_unit_id', unit));
-      return world.userdata();
+      const crew = crewNamed(options?.crew);
+      world.moveUnit(unit, crew);
+      log.info(`dispatch moved ${crew.username} to unit ${unit}`);
+      if (options?.announce !== false) {
+        const text = dispatchMessage('new_unit_id', unit);
+        const sent = single
+          ? socket.sendWhere(text, () => true)
+          : socket.sendWhere(text, ofCrew(crew));
+        if (sent.length > 0) recorder.crewStats(crew.username).notices += 1;
+      }
+      recorder.changed();
+      return world.userdata(crew);
     },
     setConfig: (partial) => {
       if (typeof partial !== 'object' || partial === null || Array.isArray(partial)) {
@@ -208,11 +338,11 @@ export function createControl(deps: ControlDeps): Control {
       recorder.changed();
       return config;
     },
-    setPunch: (partial) => {
+    setPunch: (partial, options) => {
       if (typeof partial !== 'object' || partial === null || Array.isArray(partial)) {
         throw new ControlError(400, 'The punch change must be a record.');
       }
-      const punch = world.setPunch(partial);
+      const punch = world.setPunch(partial, crewNamed(options?.crew));
       recorder.changed();
       return punch;
     },
@@ -232,13 +362,19 @@ export function createControl(deps: ControlDeps): Control {
       socket.speak();
       return faults.clear();
     },
-    dropSockets: () => {
-      const count = socket.dropAll();
+    dropSockets: (options) => {
+      const count =
+        options?.crew === undefined
+          ? socket.dropAll()
+          : socket.dropAll(ofCrew(crewNamed(options.crew)));
       log.info(`dropped ${count} socket connection(s)`);
       return count;
     },
-    halfOpenSockets: () => {
-      const count = socket.halfOpenAll();
+    halfOpenSockets: (options) => {
+      const count =
+        options?.crew === undefined
+          ? socket.halfOpenAll()
+          : socket.halfOpenAll(ofCrew(crewNamed(options.crew)));
       log.info(`${count} socket connection(s) went half-open`);
       return count;
     },
@@ -247,14 +383,24 @@ export function createControl(deps: ControlDeps): Control {
       socket.answerKeepalives = answer;
       log.info(answer ? 'answering keep-alives' : 'not answering keep-alives');
     },
+    setRequireMarker: (required) => {
+      if (typeof required !== 'boolean') {
+        throw new ControlError(400, 'required must be true or false.');
+      }
+      api.requireMarker = required;
+      recorder.changed();
+    },
+    crews: () => world.crews.map(crewState),
     expireSessions: () => sessions.expireAll(),
     legs: () => [...world.legs.values()].sort((a, b) => a.id - b.id).map(summary),
-    lastPosition,
+    lastPosition: () => lastPosition(),
     state: () => ({
       serverAddress: deps.serverAddress(),
       origin: deps.origin(),
       username: deps.username,
       userdata: world.userdata(),
+      crews: world.crews.map(crewState),
+      requireMarker: api.requireMarker,
       config: world.config(),
       punch: { ...world.punch },
       faults: faults.summary(),
@@ -293,6 +439,12 @@ function announceOf(body: Record<string, unknown>): Announce {
   return body.announce === false ? { announce: false } : {};
 }
 
+function crewOf(body: Record<string, unknown>): ForCrew {
+  if (body.crew === undefined) return {};
+  if (typeof body.crew !== 'string') throw new ControlError(400, 'crew must be a sign-in name.');
+  return { crew: body.crew };
+}
+
 /** Answers one request under /control; the method and path are already decoded. */
 export function handleControl(
   control: Control,
@@ -312,6 +464,7 @@ export function handleControl(
       }
       if (path === '/control/state') return { status: 200, body: control.state() };
       if (path === '/control/legs') return { status: 200, body: control.legs() };
+      if (path === '/control/crews') return { status: 200, body: control.crews() };
       if (path === '/control/record') {
         return {
           status: 200,
@@ -343,7 +496,13 @@ export function handleControl(
         case 'unassign':
           return { status: 200, body: control.unassign(id, announceOf(input)) };
         case 'cancel':
-          return { status: 200, body: control.cancel(id, announceOf(input)) };
+          return {
+            status: 200,
+            body: control.cancel(id, {
+              ...announceOf(input),
+              ...(input.reason === undefined ? {} : { reason: input.reason as string }),
+            }),
+          };
         case 'assign':
           return {
             status: 200,
@@ -369,21 +528,35 @@ export function handleControl(
           }),
         };
       case '/control/unit':
-        return { status: 200, body: control.moveUnit(unitNumber(input.unitId), announceOf(input)) };
+        return {
+          status: 200,
+          body: control.moveUnit(unitNumber(input.unitId), {
+            ...announceOf(input),
+            ...crewOf(input),
+          }),
+        };
       case '/control/config':
         return { status: 200, body: control.setConfig(input) };
-      case '/control/punch':
-        return { status: 200, body: control.setPunch(input as Partial<PunchState>) };
+      case '/control/punch': {
+        const { crew: _crew, ...punch } = input;
+        return { status: 200, body: control.setPunch(punch as Partial<PunchState>, crewOf(input)) };
+      }
       case '/control/fault':
         return { status: 200, body: control.fault(input as FaultSpec) };
       case '/control/faults/clear':
         return { status: 200, body: control.clearFaults() };
       case '/control/socket/send':
-        return { status: 200, body: { sent: control.sendSocket(input.text as string) } };
+        return {
+          status: 200,
+          body: { sent: control.sendSocket(input.text as string, crewOf(input)) },
+        };
       case '/control/socket/drop':
-        return { status: 200, body: { dropped: control.dropSockets() } };
+        return { status: 200, body: { dropped: control.dropSockets(crewOf(input)) } };
       case '/control/socket/half-open':
-        return { status: 200, body: { halfOpen: control.halfOpenSockets() } };
+        return { status: 200, body: { halfOpen: control.halfOpenSockets(crewOf(input)) } };
+      case '/control/marker':
+        control.setRequireMarker(input.required as boolean);
+        return { status: 200, body: { required: input.required } };
       case '/control/socket/keepalive':
         control.setKeepaliveAnswers(input.answer as boolean);
         return { status: 200, body: { answer: input.answer } };

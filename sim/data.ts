@@ -104,15 +104,55 @@ export const DEFAULT_CREDENTIALS = { username: 'demo', password: 'demo' };
 
 export const DEFAULT_GPS_KEY = '3f6c1a9e0b7d4c2f8e5a6b1d9c0e7f3a2b4d6e8f0a1c3e5b7d9f1a2c4e6b8d0f';
 
-export function makeUser(username: string): User {
+const CREW_NAMES: [string, string][] = [
+  ['Dana', 'Reyes'],
+  ['Sam', 'Okafor'],
+  ['Lee', 'Novak'],
+  ['Ria', 'Patel'],
+  ['Joe', 'Marsh'],
+  ['Ana', 'Kowalski'],
+  ['Tom', 'Brandt'],
+  ['Mia', 'Haddad'],
+];
+
+/** The user of the crew at this place in the class (0 = the first crew, the demo user). */
+export function makeUser(username: string, index = 0): User {
+  const [first, last] = CREW_NAMES[index % CREW_NAMES.length];
   return {
-    user_id: 1001,
+    user_id: 1001 + index,
     company_id: COMPANY.company_id,
     username,
-    first_name: 'Dana',
-    last_name: 'Reyes',
-    email: 'dana.reyes@lakeside-transport.localhost',
+    first_name: first,
+    last_name:
+      index < CREW_NAMES.length ? last : `${last} ${Math.floor(index / CREW_NAMES.length) + 1}`,
+    email:
+      `${first}.${last}${index < CREW_NAMES.length ? '' : index}@lakeside-transport.localhost`.toLowerCase(),
   };
+}
+
+/** The most crews a class may have. */
+export const MAX_CREWS = 200;
+
+/** Unit of the crew at this place in a class: 12, 14, 16, ... */
+export function classUnitId(index: number): number {
+  return DEFAULT_UNIT_ID + 2 * index;
+}
+
+/**
+ * Sign-ins of a class: crew1...crewN, each with a password drawn from the seed, so a
+ * trainer who restarts with the same seed hands out the same slips.
+ */
+export function classAccounts(
+  count: number,
+  seed: number,
+): { username: string; password: string; unitId: number }[] {
+  const rng = new Rng((seed ^ 0x5eed) >>> 0);
+  const letters = 'abcdefghjkmnpqrstuvwxyz23456789';
+  return Array.from({ length: count }, (_, i) => ({
+    username: `crew${i + 1}`,
+    password: Array.from({ length: 6 }, () => rng.pick([...letters])).join(''),
+    unitId: classUnitId(i),
+  }));
 }
 
 export const UNITS: Unit[] = [

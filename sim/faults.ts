@@ -25,7 +25,17 @@ export const DEFAULT_CACHE_CONTROL = 'no-store';
 export interface FaultSpec {
   /** Answer the next `count` matching requests with this status (401, 422, 500, ...). */
   status?: number;
+  /**
+   * Refuse the next `count` matching status timestamps and signatures as a dispatch server
+   * does: HTTP 200 with `success: 0` and this text as `msg` (true: a text of ours).
+   */
+  refuse?: boolean | string;
   count?: number;
+  /**
+   * The sign-in (user name) whose requests the status, refusal and latency take; all
+   * crews' when left out. A latency for one crew is added to the one for all.
+   */
+  crew?: string;
   /** Only requests whose target (path and query) starts with this; "/" is added in front. */
   pathPrefix?: string;
   /** Added to every request before it is answered; 0 removes it. */
@@ -45,14 +55,21 @@ export interface FaultSpec {
 }
 
 export interface StatusFault {
+  /** 200 for a refusal (`success: 0`). */
   status: number;
   remaining: number;
   pathPrefix?: string;
+  crew?: string;
+  /** The refusal's text. */
+  msg?: string;
 }
 
 export interface FaultSummary {
   statusFaults: StatusFault[];
+  refusals: StatusFault[];
   latencyMs: number;
+  /** Latency added for one crew's requests, by user name. */
+  crewLatencyMs: Record<string, number>;
   silent: boolean;
   held: number;
   badRow: BadRow | null;
@@ -82,9 +99,13 @@ interface Held {
   abandon: () => void;
 }
 
+export const DEFAULT_REFUSAL = 'Refused by dispatch (injected fault).';
+
 export class Faults {
   private statusFaults: StatusFault[] = [];
+  private refusals: StatusFault[] = [];
   private latencyMs = 0;
+  private readonly crewLatency = new Map<string, number>();
   private silent = false;
   private badRow: BadRow | null = null;
   private cacheControl = DEFAULT_CACHE_CONTROL;
@@ -93,9 +114,22 @@ export class Faults {
 
   /** Checks the whole spec first, so that a bad one changes nothing. */
   set(spec: FaultSpec): FaultSummary {
-    const { status, count = 1, pathPrefix, latencyMs, silent, badRow, cacheControl } = spec;
+    const { status, refuse, crew, count = 1, pathPrefix, latencyMs, silent, badRow } = spec;
+    const { cacheControl } = spec;
     if (status !== undefined && !(Number.isInteger(status) && status >= 400 && status <= 599)) {
       throw new FaultError('status must be a whole number from 400 to 599');
+    }
+    if (refuse !== undefined && !(typeof refuse === 'boolean' || typeof refuse === 'string')) {
+      throw new FaultError('refuse must be true, false or the text of the refusal');
+    }
+    if (status !== undefined && refuse) {
+      throw new FaultError('a fault either answers a status or refuses, not both');
+    }
+    if (crew !== undefined && !(typeof crew === 'string' && crew !== '')) {
+      throw new FaultError('crew must be a sign-in name');
+    }
+    if (crew !== undefined && this.knownCrew && !this.knownCrew(crew)) {
+      throw new FaultError(`there is no crew ${JSON.stringify(crew)}`);
     }
     if (!(Number.isInteger(count) && count >= 1)) throw new FaultError('count must be 1 or more');
     if (pathPrefix !== undefined && typeof pathPrefix !== 'string') {
@@ -129,15 +163,22 @@ export class Faults {
     ) {
       throw new FaultError('cacheControl must be null or a header value');
     }
-    if (status !== undefined) {
-      const prefix = pathPrefix === undefined || pathPrefix === '' ? undefined : pathPrefix;
-      this.statusFaults.push({
-        status,
-        remaining: count,
-        pathPrefix: prefix === undefined || prefix.startsWith('/') ? prefix : `/${prefix}`,
-      });
+    const prefix = pathPrefix === undefined || pathPrefix === '' ? undefined : pathPrefix;
+    const taking = {
+      remaining: count,
+      pathPrefix: prefix === undefined || prefix.startsWith('/') ? prefix : `/${prefix}`,
+      ...(crew === undefined ? {} : { crew }),
+    };
+    if (status !== undefined) this.statusFaults.push({ status, ...taking });
+    if (refuse) {
+      const msg = typeof refuse === 'string' && refuse.trim() !== '' ? refuse : DEFAULT_REFUSAL;
+      this.refusals.push({ status: 200, ...taking, msg });
     }
-    if (latencyMs !== undefined) this.latencyMs = latencyMs;
+    if (latencyMs !== undefined && crew === undefined) this.latencyMs = latencyMs;
+    if (latencyMs !== undefined && crew !== undefined) {
+      if (latencyMs === 0) this.crewLatency.delete(crew);
+      else this.crewLatency.set(crew, latencyMs);
+    }
     if (silent === true) this.silent = true;
     if (silent === false) this.resume();
     if (badRow !== undefined) this.badRow = badRow === null ? null : { ...badRow };
@@ -158,24 +199,27 @@ export class Faults {
     return 'trip_number' in body ? spoil(body, bad) : body;
   }
 
+  /** Tells whether a crew of that name exists; set by the simulator to check specs. */
+  knownCrew: ((name: string) => boolean) | null = null;
+
   /** The status to answer this request with, when a fault takes it; uses up one. */
-  takeStatus(target: string): number | undefined {
-    const fault = this.statusFaults.find(
-      (f) => f.pathPrefix === undefined || target.startsWith(f.pathPrefix),
-    );
-    if (!fault) return undefined;
-    fault.remaining -= 1;
-    if (fault.remaining <= 0) this.statusFaults.splice(this.statusFaults.indexOf(fault), 1);
-    return fault.status;
+  takeStatus(target: string, crew?: string): number | undefined {
+    return take(this.statusFaults, target, crew)?.status;
   }
 
-  async delay(): Promise<void> {
-    if (this.latencyMs <= 0) return;
+  /** The refusal text for this status timestamp or signature, when a fault takes it. */
+  takeRefusal(target: string, crew?: string): string | undefined {
+    return take(this.refusals, target, crew)?.msg;
+  }
+
+  async delay(crew?: string): Promise<void> {
+    const ms = this.latencyMs + (crew === undefined ? 0 : (this.crewLatency.get(crew) ?? 0));
+    if (ms <= 0) return;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         this.timers.delete(timer);
         resolve();
-      }, this.latencyMs);
+      }, ms);
       this.timers.add(timer);
     });
   }
@@ -200,7 +244,9 @@ export class Faults {
 
   clear(): FaultSummary {
     this.statusFaults = [];
+    this.refusals = [];
     this.latencyMs = 0;
+    this.crewLatency.clear();
     this.badRow = null;
     this.cacheControl = DEFAULT_CACHE_CONTROL;
     this.resume();
@@ -210,7 +256,9 @@ export class Faults {
   summary(): FaultSummary {
     return {
       statusFaults: this.statusFaults.map((f) => ({ ...f })),
+      refusals: this.refusals.map((f) => ({ ...f })),
       latencyMs: this.latencyMs,
+      crewLatencyMs: Object.fromEntries(this.crewLatency),
       silent: this.silent,
       held: this.held.size,
       badRow: this.badRow === null ? null : { ...this.badRow },
@@ -226,4 +274,17 @@ export class Faults {
     this.held.clear();
     for (const entry of waiting) entry.abandon();
   }
+}
+
+/** Uses up one of the first fault that takes this request (its prefix and its crew). */
+function take(list: StatusFault[], target: string, crew?: string): StatusFault | undefined {
+  const fault = list.find(
+    (f) =>
+      (f.pathPrefix === undefined || target.startsWith(f.pathPrefix)) &&
+      (f.crew === undefined || f.crew === crew),
+  );
+  if (!fault) return undefined;
+  fault.remaining -= 1;
+  if (fault.remaining <= 0) list.splice(list.indexOf(fault), 1);
+  return { ...fault };
 }

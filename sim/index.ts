@@ -8,7 +8,13 @@ import type { Server } from 'node:https';
 import { isIP } from 'node:net';
 import { loadCertificate } from './cert';
 import { type Control, createControl } from './control';
-import { DEFAULT_CREDENTIALS, DEFAULT_GPS_KEY, DEFAULT_UNIT_ID } from './data';
+import {
+  DEFAULT_CREDENTIALS,
+  DEFAULT_GPS_KEY,
+  DEFAULT_UNIT_ID,
+  MAX_CREWS,
+  classAccounts,
+} from './data';
 import { Faults } from './faults';
 import { type SimLogLevel, type SimLogger, createLogger, defaultLevel } from './log';
 import { DispatchApi } from './protocol';
@@ -16,13 +22,14 @@ import { Recorder } from './record';
 import { Pipeline, createHttpsServer, createSocketOnlyServer } from './server';
 import { DispatchSocket } from './socket';
 import type { Config, Credentials, PunchState } from './types';
-import { World } from './world';
+import { type CrewSpec, World } from './world';
 
 export type { Control } from './control';
 export type { FaultSpec } from './faults';
 export type { RecordedRequest, SocketMessage, GpsPacketRecord, Recorder } from './record';
 export type { TaipDecoded } from './taip';
 export type { Config, PunchState, TripRow } from './types';
+export type { CrewSpec } from './world';
 export { decodeTaip } from './taip';
 
 const BIND_ADDRESS = '127.0.0.1';
@@ -41,8 +48,15 @@ export interface SimulatorOptions {
   seed?: number;
   /** Start time of the simulated day (ms, Date or ISO text); default the real time. */
   now?: number | Date | string;
-  /** The unit the user is on at start; 0 for none. Default 12. */
+  /** The unit the user is on at start; 0 for none. Default 12. Not with `crews`. */
   unitId?: number;
+  /**
+   * A class: sign-ins crew1...crewN (passwords drawn from the seed) on units 12, 14, 16, ...,
+   * each with a day of its own; without it, one crew signs in with `credentials`.
+   */
+  crews?: number;
+  /** Refuse (400) API requests without the app marker; default true. */
+  requireMarker?: boolean;
   /** How long a sign-in lasts, in ms. Default 12 hours. */
   sessionTtlMs?: number;
   /** Serve the files of this folder at "/" (the built terminal). */
@@ -74,7 +88,12 @@ export interface Simulator {
   socketUrl: string;
   /** The control page. */
   controlUrl: string;
+  /** The first crew's sign-in. */
   credentials: Credentials;
+  /** Every crew's sign-in and unit, the first being `credentials`. */
+  crews: CrewSpec[];
+  /** Whether the crews are a class (the `crews` option) rather than the single sign-in. */
+  isClass: boolean;
   gpsKey: string;
   /** PEM text of the certificate; pass it as `ca` to trust the simulator. */
   certificate: string;
@@ -146,23 +165,45 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const unitId = options.unitId ?? DEFAULT_UNIT_ID;
   if (!Number.isInteger(unitId) || unitId < 0)
     throw new Error('unitId must be a whole number, 0 for none');
-  const credentials: Credentials = {
-    username: options.credentials?.username ?? DEFAULT_CREDENTIALS.username,
-    password: options.credentials?.password ?? DEFAULT_CREDENTIALS.password,
-  };
+  const seed = options.seed ?? 1;
+  let crews: CrewSpec[];
+  if (options.crews !== undefined) {
+    if (!(Number.isInteger(options.crews) && options.crews >= 1 && options.crews <= MAX_CREWS)) {
+      throw new Error(`crews must be a whole number from 1 to ${MAX_CREWS}`);
+    }
+    if (options.unitId !== undefined || options.credentials !== undefined) {
+      throw new Error(
+        'crews gives each crew its sign-in and unit; leave unitId and credentials out',
+      );
+    }
+    crews = classAccounts(options.crews, seed);
+  } else {
+    crews = [
+      {
+        username: options.credentials?.username ?? DEFAULT_CREDENTIALS.username,
+        password: options.credentials?.password ?? DEFAULT_CREDENTIALS.password,
+        unitId,
+      },
+    ];
+  }
+  const credentials: Credentials = { username: crews[0].username, password: crews[0].password };
 
   const certificate = await loadCertificate(publicHost, log, options.certDir);
   const world = new World({
-    seed: options.seed ?? 1,
+    seed,
     now: startTime(options.now),
-    unitId,
+    crews,
     publicHost,
     config: options.config,
     punch: options.punch,
   });
   const recorder = new Recorder();
   const faults = new Faults();
-  const api = new DispatchApi(world, recorder, log, { credentials, gpsKey, sessionTtlMs });
+  const api = new DispatchApi(world, recorder, log, {
+    gpsKey,
+    sessionTtlMs,
+    requireMarker: options.requireMarker,
+  });
   const socket = new DispatchSocket(recorder, log, options.answerIdentification ?? true);
 
   let actualPort = port;
@@ -172,7 +213,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     world,
     socket,
     faults,
-    sessions: api.sessions,
+    api,
     recorder,
     log,
     serverAddress,
@@ -272,6 +313,8 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     socketUrl: `wss://${publicHost}:${actualPort}`,
     controlUrl: `${origin()}/control`,
     credentials,
+    crews: crews.map((crew) => ({ ...crew })),
+    isClass: options.crews !== undefined,
     gpsKey,
     certificate: certificate.cert,
     control,
@@ -279,4 +322,16 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     waitFor,
     stop,
   };
+}
+
+/**
+ * The lines that hand out the sign-in, or a class's sign-ins one a line with their units.
+ * Only for the console of whoever started the simulator: never for a log.
+ */
+export function signInLines(sim: Pick<Simulator, 'crews' | 'isClass'>, note = ''): string[] {
+  if (!sim.isClass) return [`Sign-in: ${sim.crews[0].username} / ${sim.crews[0].password}${note}`];
+  return [
+    `Sign-ins (${sim.crews.length} crews${note}):`,
+    ...sim.crews.map((c) => `  ${c.username} / ${c.password}  unit ${c.unitId}`),
+  ];
 }

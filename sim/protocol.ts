@@ -5,12 +5,12 @@
  * and signatures. Transport matters (CORS, bodies, faults, recording) live in server.ts.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { REFERENCE, makeUser } from './data';
+import { REFERENCE } from './data';
 import type { SimLogger } from './log';
 import type { Recorder } from './record';
 import { decodeTaip } from './taip';
-import type { Credentials, SignatureRecord, User } from './types';
-import type { World } from './world';
+import type { SignatureRecord } from './types';
+import type { Crew, World } from './world';
 
 export class HttpError extends Error {
   constructor(
@@ -122,6 +122,14 @@ export class Sessions {
   get count(): number {
     return this.byToken.size;
   }
+
+  /** How many sign-ins of this user last. */
+  countFor(userId: number): number {
+    const now = Date.now();
+    let count = 0;
+    for (const s of this.byToken.values()) if (s.userId === userId && s.expires > now) count++;
+    return count;
+  }
 }
 
 function sessionCookie(token: string): string {
@@ -170,7 +178,8 @@ const GPS_KEY = /^[0-9a-f]{64}$/i;
 // ------------------------------------------------------------------ the API
 
 type Access = 'public' | 'session';
-type Handler = (req: SimRequest, match: RegExpExecArray) => SimReply;
+/** `crew` is the signed-in crew of the request; public routes get the first crew. */
+type Handler = (req: SimRequest, match: RegExpExecArray, crew: Crew) => SimReply;
 
 interface Route {
   pattern: RegExp;
@@ -180,16 +189,23 @@ interface Route {
 }
 
 export interface ApiOptions {
-  credentials: Credentials;
   gpsKey: string;
   sessionTtlMs: number;
+  /** Refuse (400) a request without the app marker; the sign-in and GPS post carry none. */
+  requireMarker?: boolean;
+}
+
+export const APP_MARKER: [string, string] = ['velorandapp', 'mdt'];
+
+export function hasMarker(query: [string, string][]): boolean {
+  return query.some(([k, v]) => k === APP_MARKER[0] && v === APP_MARKER[1]);
 }
 
 export class DispatchApi {
   readonly sessions: Sessions;
+  requireMarker: boolean;
   private readonly routes: Route[];
-  private readonly digest: string;
-  private readonly user: User;
+  private readonly digests = new Map<Crew, string>();
 
   constructor(
     private readonly world: World,
@@ -198,8 +214,8 @@ export class DispatchApi {
     private readonly options: ApiOptions,
   ) {
     this.sessions = new Sessions(options.sessionTtlMs);
-    this.digest = passwordDigest(options.credentials.password);
-    this.user = makeUser(options.credentials.username);
+    this.requireMarker = options.requireMarker ?? true;
+    for (const crew of world.crews) this.digests.set(crew, passwordDigest(crew.password));
     const r = (
       method: Route['method'],
       pattern: RegExp,
@@ -220,13 +236,15 @@ export class DispatchApi {
       r('GET', /^\/api\/Cad\/Priorities$/, () => ok(REFERENCE.priorities)),
       r('GET', /^\/api\/Cad\/TripCancelReasons$/, () => ok(REFERENCE.trip_cancel_reasons)),
       r('GET', /^\/api\/Mobile\/MDT\/Cad$/, (q) => this.cad(q)),
-      r('GET', /^\/api\/Mobile\/System\/Profile\/([^/]+)$/, (_q, m) => this.profile(m[1])),
-      r('GET', /^\/api\/Mobile\/MDT\/User$/, (q) => this.punch(q)),
-      r('POST', /^\/api\/Mobile\/MDT\/App$/, (q) => this.app(q)),
-      r('GET', /^\/extranet\/cadv3\/current_calls\/main\.ajax\.php$/, (q) => this.grid(q)),
-      r('POST', /^\/api\/Mobile\/MDT\/TripLegs\/([^/]*)$/, (q, m) => this.tripLeg(q, m[1])),
-      r('POST', /^\/api\/Cad\/TripLegs\/([^/]*)$/, (q, m) => this.cancelLeg(q, m[1])),
-      r('POST', /^\/api\/Mobile\/MDT\/Epcr$/, (q) => this.epcr(q)),
+      r('GET', /^\/api\/Mobile\/System\/Profile\/([^/]+)$/, (_q, m, c) => this.profile(m[1], c)),
+      r('GET', /^\/api\/Mobile\/MDT\/User$/, (q, _m, c) => this.punch(q, c)),
+      r('POST', /^\/api\/Mobile\/MDT\/App$/, (q, _m, c) => this.app(q, c)),
+      r('GET', /^\/extranet\/cadv3\/current_calls\/main\.ajax\.php$/, (q, _m, c) =>
+        this.grid(q, c),
+      ),
+      r('POST', /^\/api\/Mobile\/MDT\/TripLegs\/([^/]*)$/, (q, m, c) => this.tripLeg(q, m[1], c)),
+      r('POST', /^\/api\/Cad\/TripLegs\/([^/]*)$/, (q, m, c) => this.cancelLeg(q, m[1], c)),
+      r('POST', /^\/api\/Mobile\/MDT\/Epcr$/, (q, _m, c) => this.epcr(q, c)),
       r('POST', /^\/gps\/consumepacket$/, (q) => this.gps(q), 'public'),
     ];
   }
@@ -245,18 +263,34 @@ export class DispatchApi {
     }
   }
 
+  /** The crew a request speaks for: its session's, or the one a sign-in names. */
+  crewOf(req: Pick<SimRequest, 'cookies' | 'body'>): Crew | undefined {
+    const session = this.sessions.find(req.cookies[SESSION_COOKIE]);
+    if (session) return this.world.crewOf(session.userId);
+    if (req.body.kind === 'form' && req.body.fields.username !== undefined) {
+      return this.world.crewNamed(req.body.fields.username);
+    }
+    return undefined;
+  }
+
   private dispatch(req: SimRequest): SimReply {
     const matching = this.routes
       .map((route) => ({ route, match: route.pattern.exec(req.path) }))
       .filter((m): m is { route: Route; match: RegExpExecArray } => m.match !== null);
     const isPublic = matching.some((m) => m.route.access === 'public');
-    if (!isPublic && !this.sessions.find(req.cookies[SESSION_COOKIE])) {
+    const session = this.sessions.find(req.cookies[SESSION_COOKIE]);
+    const crew = session ? this.world.crewOf(session.userId) : undefined;
+    if (!isPublic && !crew) {
       return { status: 401, body: { msg: 'Your session has expired. Please sign in again.' } };
+    }
+    // The terminal marks every request but the sign-in and the GPS post, which go out bare.
+    if (!isPublic && this.requireMarker && !hasMarker(req.query)) {
+      throw new HttpError(400, 'The request lacks the app marker (velorandapp=mdt).');
     }
     if (matching.length === 0) throw new HttpError(404, 'No such request.');
     const found = matching.find((m) => m.route.method === req.method);
     if (!found) throw new HttpError(405, `Use ${matching[0].route.method} for this request.`);
-    return found.route.handler(req, found.match);
+    return found.route.handler(req, found.match, crew ?? this.world.crews[0]);
   }
 
   // ---------------------------------------------------------------- account
@@ -278,25 +312,27 @@ export class DispatchApi {
   private login(fields: Record<string, string>): SimReply {
     const { username, password } = fields;
     if (!username || !password) throw new HttpError(400, 'Enter your user name and password.');
-    const nameOk = sameText(username, this.options.credentials.username);
     // The terminal sends the digest, never the password; both texts are compared in full.
-    const digestOk = sameText(password, this.digest);
-    if (!nameOk || !digestOk) {
+    const crew = this.world.crews.find(
+      (c) => sameText(username, c.username) && sameText(password, this.digests.get(c) as string),
+    );
+    if (!crew) {
       this.log.info('sign-in refused');
       return { status: 403, body: { success: 0, msg: 'Invalid user name or password.' } };
     }
-    const session = this.sessions.create(this.user.user_id);
-    this.log.info(`signed in: ${this.user.username}`);
+    const { user } = crew;
+    const session = this.sessions.create(user.user_id);
+    this.log.info(`signed in: ${user.username}`);
     return {
       status: 200,
       body: {
         success: 1,
         msg: 'Signed in.',
-        user_id: this.user.user_id,
-        company_id: this.user.company_id,
-        username: this.user.username,
-        first_name: this.user.first_name,
-        last_name: this.user.last_name,
+        user_id: user.user_id,
+        company_id: user.company_id,
+        username: user.username,
+        first_name: user.first_name,
+        last_name: user.last_name,
       },
       setCookie: sessionCookie(session.token),
     };
@@ -309,22 +345,22 @@ export class DispatchApi {
     throw new HttpError(400, 'Unknown rtype.');
   }
 
-  private profile(id: string): SimReply {
-    if (id !== '0' && id !== String(this.user.user_id)) throw new HttpError(404, 'No such user.');
-    return ok({ user: { ...this.user } });
+  private profile(id: string, crew: Crew): SimReply {
+    if (id !== '0' && id !== String(crew.user.user_id)) throw new HttpError(404, 'No such user.');
+    return ok({ user: { ...crew.user } });
   }
 
-  private punch(req: SimRequest): SimReply {
-    const punch = () => ({ ...this.world.punch, success: 1 });
+  private punch(req: SimRequest, crew: Crew): SimReply {
+    const punch = () => ({ ...crew.punch, success: 1 });
     switch (param(req, 'rtype')) {
       case 'AmIPunchedIn':
         return ok(punch());
       case 'PunchIn': {
-        const outcome = this.world.punchIn();
+        const outcome = this.world.punchIn(crew);
         return { status: outcome.status, body: outcome.body };
       }
       case 'PunchOut': {
-        const outcome = this.world.punchOut(param(req, 'time_id'));
+        const outcome = this.world.punchOut(param(req, 'time_id'), crew);
         return { status: outcome.status, body: outcome.body };
       }
       default:
@@ -332,29 +368,29 @@ export class DispatchApi {
     }
   }
 
-  private app(req: SimRequest): SimReply {
+  private app(req: SimRequest, crew: Crew): SimReply {
     const fields = form(req);
     if (fields.rtype !== 'PANIC') throw new HttpError(400, 'Unknown rtype.');
     this.recorder.add(this.recorder.panics, {
       seq: this.recorder.nextSeq(),
       time: Date.now(),
-      user_id: this.user.user_id,
-      unit_id: this.world.unitId,
+      user_id: crew.user.user_id,
+      unit_id: crew.unitId,
       device_id: fields.device_id ?? null,
     });
-    this.log.warn(`PANIC from unit ${this.world.unitId}`);
+    this.log.warn(`PANIC from unit ${crew.unitId}`);
     return ok({ success: 1, msg: 'Dispatch has been alerted.' });
   }
 
   // ---------------------------------------------------------------- trips
 
-  private grid(req: SimRequest): SimReply {
+  private grid(req: SimRequest, crew: Crew): SimReply {
     if (param(req, 'a') !== 'grid')
       throw new HttpError(400, 'Unknown grid request; a must be "grid".');
     const legParam = param(req, 'leg_id');
     if (legParam !== undefined) {
       const id = legIdOf(legParam);
-      const leg = this.world.legOnUnit(id);
+      const leg = this.world.legOnUnit(id, crew);
       return ok(
         leg
           ? this.world.rowOf(leg)
@@ -379,29 +415,29 @@ export class DispatchApi {
       throw new HttpError(400, 'page must be 1 or more.');
     const size = Number(rowsParam);
     const page = Number(pageParam);
-    const all = this.world.gridRows(start, end);
+    const all = this.world.gridRows(start, end, crew);
     return ok({
       page,
       total: Math.max(1, Math.ceil(all.length / size)),
       records: all.length,
       rows: all.slice((page - 1) * size, page * size),
-      userdata: this.world.userdata(),
+      userdata: this.world.userdata(crew),
     });
   }
 
-  private tripLeg(req: SimRequest, idText: string): SimReply {
+  private tripLeg(req: SimRequest, idText: string, crew: Crew): SimReply {
     const fields = form(req);
     const rtype = param(req, 'rtype') ?? fields.rtype;
     const id = legIdOf(idText);
-    if (rtype === 'SetTimeStamp') return this.setTimestamp(req, id);
+    if (rtype === 'SetTimeStamp') return this.setTimestamp(req, id, crew);
     if (rtype === 'SetWorkFlowStatus') {
-      const outcome = this.world.bedside(id);
+      const outcome = this.world.bedside(id, crew);
       return { status: outcome.status, body: outcome.body };
     }
     throw new HttpError(400, 'Unknown rtype.');
   }
 
-  private setTimestamp(req: SimRequest, id: number): SimReply {
+  private setTimestamp(req: SimRequest, id: number, crew: Crew): SimReply {
     const lastText = param(req, 'last_id');
     if (lastText === undefined || !/^[2-7]$/.test(lastText)) {
       throw new HttpError(400, 'last_id must be a timestamp id from 2 to 7.');
@@ -425,28 +461,34 @@ export class DispatchApi {
         'timestamps must list a time "YYYY-MM-DD HH:mm:ss" for every id from 1 to last_id.',
       );
     }
-    const outcome = this.world.setTimestamp(id, lastId, times as string[], {
-      priority_id: param(req, 'priority_id'),
-      mileage: param(req, 'mileage'),
-      unit_id: param(req, 'unit_id'),
-    });
+    const outcome = this.world.setTimestamp(
+      id,
+      lastId,
+      times as string[],
+      {
+        priority_id: param(req, 'priority_id'),
+        mileage: param(req, 'mileage'),
+        unit_id: param(req, 'unit_id'),
+      },
+      crew,
+    );
     return { status: outcome.status, body: outcome.body };
   }
 
-  private cancelLeg(req: SimRequest, idText: string): SimReply {
+  private cancelLeg(req: SimRequest, idText: string, crew: Crew): SimReply {
     const fields = form(req);
     if (fields.rtype !== 'cancelleg') throw new HttpError(400, 'Unknown rtype.');
     const id = legIdOf(idText);
     if (!fields.reason || !fields.timestamp_id) {
       throw new HttpError(400, 'Choose a cancel type and a cancel reason.');
     }
-    const outcome = this.world.crewCancel(id, fields.reason, fields.timestamp_id);
+    const outcome = this.world.crewCancel(id, fields.reason, fields.timestamp_id, crew);
     return { status: outcome.status, body: outcome.body };
   }
 
   // ---------------------------------------------------------------- signatures
 
-  private epcr(req: SimRequest): SimReply {
+  private epcr(req: SimRequest, crew: Crew): SimReply {
     const fields = form(req);
     const rtype = param(req, 'rtype') ?? fields.rtype;
     if (rtype === 'getsignatureoptions') return ok(REFERENCE.signature_options);
@@ -490,7 +532,7 @@ export class DispatchApi {
       if (fields.who_is_signing !== undefined) record.who_is_signing = fields.who_is_signing;
     }
     if (fields.unable_to_sign !== undefined) record.unable_to_sign = fields.unable_to_sign;
-    const leg = this.world.legOnUnit(id);
+    const leg = this.world.legOnUnit(id, crew);
     if (!leg)
       return { status: 422, body: { success: 0, msg: 'Trip leg is not assigned to this unit.' } };
     leg.signatures.push(record);

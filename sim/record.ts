@@ -28,6 +28,34 @@ export interface RecordedRequest {
   status?: number;
   /** A fault that decided the answer, e.g. "status 500" or "silent". */
   fault?: string;
+  /** The sign-in the request spoke for (its session's, or the name a sign-in gave). */
+  crew?: string;
+}
+
+/** The kinds of record a crew sends: a status timestamp, a signature, the final record. */
+export type CrewRecordKind = 'timestamp' | 'signature' | 'final';
+
+/** What one crew's terminal has done, counted since the start (or the last clear). */
+export interface CrewStats {
+  /** Dispatch messages that went out on the crew's connections. */
+  notices: number;
+  /** Timestamps 2 taken: the crew acknowledged a new trip. */
+  acknowledged: number;
+  received: Record<CrewRecordKind, number>;
+  /** Records answered with an error status or `success` other than 1. */
+  refused: number;
+  /** The newest step the simulator took from the crew. */
+  lastStep: { legId: number; step: number; time: number } | null;
+}
+
+function emptyStats(): CrewStats {
+  return {
+    notices: 0,
+    acknowledged: 0,
+    received: { timestamp: 0, signature: 0, final: 0 },
+    refused: 0,
+    lastStep: null,
+  };
 }
 
 export interface SocketMessage {
@@ -82,6 +110,8 @@ export class Recorder {
   readonly connections: ConnectionRecord[] = [];
   readonly gps: GpsPacketRecord[] = [];
   readonly panics: PanicRecord[] = [];
+  /** Counters by sign-in name; the lists above are bounded, these are not lists. */
+  readonly crews = new Map<string, CrewStats>();
   private seq = 0;
   private deliveries = 0;
   private readonly listeners = new Set<() => void>();
@@ -99,6 +129,29 @@ export class Recorder {
     if (list.length > KEEP) list.splice(0, list.length - KEEP);
     this.changed();
     return entry;
+  }
+
+  crewStats(name: string): CrewStats {
+    let stats = this.crews.get(name);
+    if (!stats) this.crews.set(name, (stats = emptyStats()));
+    return stats;
+  }
+
+  /** Counts a crew's record by its answer. */
+  countRecord(
+    name: string,
+    kind: CrewRecordKind,
+    accepted: boolean,
+    step?: { legId: number; step: number },
+  ): void {
+    const stats = this.crewStats(name);
+    stats.received[kind] += 1;
+    if (!accepted) stats.refused += 1;
+    if (accepted && step) {
+      stats.lastStep = { ...step, time: Date.now() };
+      if (step.step === 2) stats.acknowledged += 1;
+    }
+    this.changed();
   }
 
   /** Tells waiters that something was recorded or changed. */
@@ -122,6 +175,7 @@ export class Recorder {
     ]) {
       list.length = 0;
     }
+    this.crews.clear();
     this.changed();
   }
 }

@@ -11,8 +11,8 @@ import type { Certificate } from './cert';
 import { type Control, handleControl } from './control';
 import type { Faults } from './faults';
 import type { SimLogger } from './log';
-import { type SimReply, type BodyRead, DispatchApi, HttpError } from './protocol';
-import type { RecordedRequest, Recorder } from './record';
+import { type SimReply, type BodyRead, DispatchApi, HttpError, hasMarker } from './protocol';
+import type { CrewRecordKind, RecordedRequest, Recorder } from './record';
 
 /** Signature images are the largest bodies; a few hundred kilobytes at most. */
 const MAX_BODY_BYTES = 5 * 1024 * 1024;
@@ -104,6 +104,22 @@ function readAs(contentType: string | null, raw: string): BodyRead {
     }
   }
   return { kind: 'other', contentType: type };
+}
+
+/** The record a request carries, for the refusal fault and the crew's counters. */
+function recordKind(method: string, target: Target, body: BodyRead): CrewRecordKind | null {
+  if (method !== 'POST') return null;
+  const rtype =
+    target.query.find(([k]) => k === 'rtype')?.[1] ??
+    (body.kind === 'form' ? body.fields.rtype : undefined);
+  if (/^\/api\/Mobile\/MDT\/TripLegs\//.test(target.path) && rtype === 'SetTimeStamp') {
+    return 'timestamp';
+  }
+  if (target.path === '/api/Mobile/MDT/Epcr') {
+    if (rtype === 'AddSignature') return 'signature';
+    if (rtype === 'FinalData') return 'final';
+  }
+  return null;
 }
 
 function parseCookies(header: string | undefined): Record<string, string> {
@@ -288,6 +304,8 @@ export class Pipeline {
       return;
     }
 
+    const cookies = parseCookies(req.headers.cookie);
+    const crew = this.deps.api.crewOf({ cookies, body })?.username;
     const entry = this.deps.recorder.add<RecordedRequest>(this.deps.recorder.requests, {
       seq: this.deps.recorder.nextSeq(),
       time: Date.now(),
@@ -295,16 +313,30 @@ export class Pipeline {
       path: target.path,
       url: target.url,
       query: target.query,
-      marker: target.query.some(([k, v]) => k === 'velorandapp' && v === 'mdt'),
+      marker: hasMarker(target.query),
       contentType,
       rawBody,
       body: body.kind === 'form' ? body.fields : body.kind === 'json' ? body.value : null,
       ...(body.kind === 'form' ? { bodyPairs: body.pairs } : {}),
       origin: req.headers.origin ?? null,
+      ...(crew === undefined ? {} : { crew }),
     });
     const { faults } = this.deps;
+    const kind = recordKind(method, target, body);
     const answer = (status: number, payload: unknown, extra: Record<string, string> = {}) => {
       entry.status = status;
+      if (kind && crew !== undefined) {
+        const success = (payload as { success?: unknown } | null)?.success;
+        const lastId = Number(target.query.find(([k]) => k === 'last_id')?.[1]);
+        const legId = Number(/\/(\d+)$/.exec(target.path)?.[1]);
+        const accepted = status === 200 && Number(success) === 1;
+        this.deps.recorder.countRecord(
+          crew,
+          kind,
+          accepted,
+          kind === 'timestamp' && lastId > 0 ? { legId, step: lastId } : undefined,
+        );
+      }
       this.deps.recorder.changed();
       this.json(res, status, faults.spoilRows(payload), {
         'Cache-Control': faults.answerCacheControl,
@@ -312,16 +344,23 @@ export class Pipeline {
       });
     };
 
-    await faults.delay();
+    await faults.delay(crew);
     if (faults.isSilent) {
       entry.fault = 'silent';
       await faults.hold(() => res.destroy());
       if (res.destroyed) return;
     }
-    const injected = faults.takeStatus(target.url);
+    const injected = faults.takeStatus(target.url, crew);
     if (injected !== undefined) {
       entry.fault = `status ${injected}`;
       answer(injected, { success: 0, msg: `Injected fault: status ${injected}.` });
+      return;
+    }
+    // A refusal is the server's word on the record itself, so only a record takes it.
+    const refusal = kind && crew !== undefined ? faults.takeRefusal(target.url, crew) : undefined;
+    if (refusal !== undefined) {
+      entry.fault = 'refused';
+      answer(200, { success: 0, msg: refusal });
       return;
     }
 
@@ -330,7 +369,7 @@ export class Pipeline {
       path: target.path,
       query: target.query,
       body,
-      cookies: parseCookies(req.headers.cookie),
+      cookies,
     });
     answer(reply.status, reply.body, reply.setCookie ? { 'Set-Cookie': reply.setCookie } : {});
   }

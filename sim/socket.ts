@@ -118,8 +118,18 @@ export class DispatchSocket {
     return this.silent;
   }
 
+  /** Connections open and passing: half-open ones are dead to both ends and not counted. */
   get connectionCount(): number {
-    return this.open.size;
+    let count = 0;
+    for (const ws of this.open.keys()) {
+      if (ws.readyState === WebSocket.OPEN && !this.halfOpen.has(ws)) count++;
+    }
+    return count;
+  }
+
+  /** The records of the connections still open, half-open ones included. */
+  openConnections(): ConnectionRecord[] {
+    return [...this.open.values()];
   }
 
   private accept(ws: WebSocket, req: IncomingMessage): void {
@@ -175,6 +185,7 @@ export class DispatchSocket {
       const identity = Object.fromEntries(new URLSearchParams(message));
       conn.identity = identity;
       this.log.info(`socket ${conn.id}: unit ${identity.unit_id ?? '?'} identified`);
+      this.reapSuperseded(ws, identity.user_id);
       if (this.answerIdentification && identity.user_id && identity.unit_id) {
         this.write(ws, conn, 'unit_id_accepted');
       }
@@ -197,11 +208,33 @@ export class DispatchSocket {
     return true;
   }
 
+  /**
+   * A terminal that identifies again has given up its half-open connections: a real server
+   * finds them dead by its own time-outs, so they are cut here rather than left counted.
+   */
+  private reapSuperseded(current: WebSocket, userId: string | undefined): void {
+    for (const [ws, conn] of this.open) {
+      if (ws === current || !this.halfOpen.has(ws)) continue;
+      if (conn.identity?.user_id !== userId) continue;
+      this.log.info(`socket ${conn.id}: half-open, superseded; cut`);
+      ws.terminate();
+    }
+  }
+
   /** Sends a text on every open connection; returns on how many it went out. */
   broadcast(text: string): number {
-    let sent = 0;
-    for (const [ws, conn] of this.open) if (this.write(ws, conn, text)) sent++;
-    this.log.info(`socket: sent ${JSON.stringify(text.slice(0, 40))} to ${sent} connection(s)`);
+    return this.sendWhere(text, () => true).length;
+  }
+
+  /** Sends a text on the open connections the test picks; returns the ones it went out on. */
+  sendWhere(text: string, pick: (conn: ConnectionRecord) => boolean): ConnectionRecord[] {
+    const sent: ConnectionRecord[] = [];
+    for (const [ws, conn] of this.open) {
+      if (pick(conn) && this.write(ws, conn, text)) sent.push(conn);
+    }
+    this.log.info(
+      `socket: sent ${JSON.stringify(text.slice(0, 40))} to ${sent.length} connection(s)`,
+    );
     return sent;
   }
 
@@ -211,10 +244,10 @@ export class DispatchSocket {
    * nothing is written to them (answers, dispatch messages are lost), and they never close.
    * Connections made later work as usual. Returns how many went half-open.
    */
-  halfOpenAll(): number {
+  halfOpenAll(pick: (conn: ConnectionRecord) => boolean = () => true): number {
     let count = 0;
     for (const [ws, conn] of this.open) {
-      if (this.halfOpen.has(ws)) continue;
+      if (this.halfOpen.has(ws) || !pick(conn)) continue;
       this.halfOpen.add(ws);
       // Not reading the transport keeps every later frame, the close frame too, unread.
       this.transports.get(ws)?.pause();
@@ -226,9 +259,19 @@ export class DispatchSocket {
   }
 
   /** Cuts every connection as a network failure would (no closing handshake). */
-  dropAll(): number {
-    const count = this.open.size;
-    for (const ws of this.open.keys()) ws.terminate();
+  dropAll(pick: (conn: ConnectionRecord) => boolean = () => true): number {
+    let count = 0;
+    for (const [ws, conn] of this.open) {
+      if (!pick(conn)) continue;
+      // Gone for the count at once, not when the transport's close event comes round.
+      this.open.delete(ws);
+      this.silenced.delete(ws);
+      conn.closed = Date.now();
+      conn.closeCode = 1006;
+      ws.terminate();
+      count++;
+    }
+    this.recorder.changed();
     return count;
   }
 

@@ -14,6 +14,7 @@ import {
   generateLegFields,
   generatePlan,
   initialPunch,
+  makeUser,
   parseLocal,
 } from './data';
 import type {
@@ -24,6 +25,7 @@ import type {
   StatusRecord,
   TripRow,
   Unit,
+  User,
   UserData,
 } from './types';
 
@@ -40,10 +42,25 @@ export interface Leg {
   cancellation?: { by: 'crew' | 'dispatch'; reason?: string; type?: string; time: number };
 }
 
+/** A sign-in of the company and the unit its crew is on (0 for none). */
+export interface CrewSpec {
+  username: string;
+  password: string;
+  unitId: number;
+}
+
+/** One crew: its sign-in, its user, its unit and its punch clock. */
+export interface Crew extends CrewSpec {
+  index: number;
+  user: User;
+  punch: PunchState;
+}
+
 export interface WorldOptions {
   seed: number;
   now: number;
-  unitId: number;
+  /** The sign-ins, the first being the default crew; one crew is the single-crew world. */
+  crews: CrewSpec[];
   publicHost: string;
   config?: Config;
   punch?: Partial<PunchState>;
@@ -66,10 +83,9 @@ export function stageOf(row: { last_status_id?: unknown }): { step: number; canc
 
 export class World {
   readonly rng: Rng;
-  unitId: number;
+  readonly crews: Crew[];
   readonly units = new Map<number, Unit>();
   readonly legs = new Map<number, Leg>();
-  punch: PunchState;
   port = 0;
   private readonly configOverrides: Config;
   private readonly startNow: number;
@@ -83,7 +99,13 @@ export class World {
     this.rng = new Rng(options.seed);
     this.startNow = options.now;
     this.publicHost = options.publicHost;
-    this.unitId = options.unitId;
+    if (options.crews.length === 0) throw new Error('a world needs at least one crew');
+    this.crews = options.crews.map((spec, index) => ({
+      ...spec,
+      index,
+      user: makeUser(spec.username, index),
+      punch: undefined as unknown as PunchState,
+    }));
     this.configOverrides = { ...(options.config ?? {}) };
     for (const unit of UNITS) this.units.set(unit.unit_id, { ...unit });
 
@@ -92,14 +114,18 @@ export class World {
     this.nextTimeId = 88000 + this.rng.int(0, 900);
 
     const now = this.startNow;
-    const home = this.unitId === 0 ? DEFAULT_UNIT_ID : this.unitId;
-    const other = UNITS.find((u) => u.unit_id !== home)?.unit_id ?? DEFAULT_UNIT_ID;
-    this.ensureUnit(home);
+    // Each crew's unit gets a day of its own, drawn in turn from the one seed; one more unit
+    // gets a few legs that no crew may see.
+    const homes = this.crews.map((crew) => (crew.unitId === 0 ? DEFAULT_UNIT_ID : crew.unitId));
+    for (const home of homes) this.ensureUnit(home, `Medic ${home}`);
+    let other = UNITS.find((u) => !homes.includes(u.unit_id))?.unit_id ?? Math.max(...homes) + 2;
+    while (homes.includes(other)) other += 2;
     const nextTrip = () => (this.nextTripNumber += this.rng.int(3, 40));
-    for (const [plan, unitId] of [
-      [DAY_PLAN, home],
+    const plans: [typeof DAY_PLAN, number][] = [
+      ...homes.map((home): [typeof DAY_PLAN, number] => [DAY_PLAN, home]),
       [OTHER_UNIT_PLAN, other],
-    ] as const) {
+    ];
+    for (const [plan, unitId] of plans) {
       for (const generated of generatePlan(this.rng, now, plan, nextTrip)) {
         const id = (this.nextLegId += this.rng.int(1, 9));
         this.legs.set(id, {
@@ -115,7 +141,31 @@ export class World {
 
     // Without the punch clock the crew is punched in by the office, or nobody could sign in.
     const clockOn = Number(this.config().enable_punch_clock) === 1;
-    this.punch = { ...initialPunch(now, !clockOn, this.takeTimeId()), ...(options.punch ?? {}) };
+    for (const crew of this.crews) {
+      crew.punch = { ...initialPunch(now, !clockOn, this.takeTimeId()), ...(options.punch ?? {}) };
+    }
+  }
+
+  /** The first crew's unit: the single crew's, and the default of every control call. */
+  get unitId(): number {
+    return this.crews[0].unitId;
+  }
+
+  get punch(): PunchState {
+    return this.crews[0].punch;
+  }
+
+  crewOf(userId: number): Crew | undefined {
+    return this.crews.find((crew) => crew.user.user_id === userId);
+  }
+
+  crewNamed(username: string): Crew | undefined {
+    return this.crews.find((crew) => crew.username === username);
+  }
+
+  /** The crews signed on to this unit. */
+  crewsOn(unitId: number | null): Crew[] {
+    return unitId === null || unitId === 0 ? [] : this.crews.filter((c) => c.unitId === unitId);
   }
 
   /** The simulated time: the start time given, advanced by the real time since. */
@@ -132,17 +182,17 @@ export class World {
     return this.config();
   }
 
-  setPunch(partial: Partial<PunchState>): PunchState {
-    Object.assign(this.punch, partial);
-    return this.punch;
+  setPunch(partial: Partial<PunchState>, crew: Crew = this.crews[0]): PunchState {
+    Object.assign(crew.punch, partial);
+    return crew.punch;
   }
 
-  ensureUnit(unitId: number): Unit {
+  ensureUnit(unitId: number, name = `Unit ${unitId}`): Unit {
     let unit = this.units.get(unitId);
     if (!unit) {
       unit = {
         unit_id: unitId,
-        name: `Unit ${unitId}`,
+        name,
         vehicle_taip: String(1000 + (unitId % 9000)),
       };
       this.units.set(unitId, unit);
@@ -150,25 +200,25 @@ export class World {
     return unit;
   }
 
-  userdata(): UserData {
-    if (this.unitId === 0) return { unit_id: 0, vehicle_taip: '', unit_name: '' };
-    const unit = this.ensureUnit(this.unitId);
+  userdata(crew: Crew = this.crews[0]): UserData {
+    if (crew.unitId === 0) return { unit_id: 0, vehicle_taip: '', unit_name: '' };
+    const unit = this.ensureUnit(crew.unitId);
     return { unit_id: unit.unit_id, vehicle_taip: unit.vehicle_taip, unit_name: unit.name };
   }
 
-  moveUnit(unitId: number): void {
+  moveUnit(unitId: number, crew: Crew = this.crews[0]): void {
     if (unitId !== 0) this.ensureUnit(unitId);
-    this.unitId = unitId;
+    crew.unitId = unitId;
   }
 
   leg(id: number): Leg | undefined {
     return this.legs.get(id);
   }
 
-  /** The leg when it is assigned to the user's current unit. */
-  legOnUnit(id: number): Leg | undefined {
+  /** The leg when it is assigned to the crew's current unit. */
+  legOnUnit(id: number, crew: Crew = this.crews[0]): Leg | undefined {
     const leg = this.legs.get(id);
-    return leg && this.unitId !== 0 && leg.unitId === this.unitId ? leg : undefined;
+    return leg && crew.unitId !== 0 && leg.unitId === crew.unitId ? leg : undefined;
   }
 
   rowOf(leg: Leg): TripRow {
@@ -212,11 +262,11 @@ export class World {
     return items;
   }
 
-  /** Rows of the current unit whose pick-up date lies in the window, newest pick-up first. */
-  gridRows(startDate?: string, endDate?: string): TripRow[] {
-    if (this.unitId === 0) return [];
+  /** Rows of the crew's unit whose pick-up date lies in the window, newest pick-up first. */
+  gridRows(startDate?: string, endDate?: string, crew: Crew = this.crews[0]): TripRow[] {
+    if (crew.unitId === 0) return [];
     return [...this.legs.values()]
-      .filter((leg) => leg.unitId === this.unitId)
+      .filter((leg) => leg.unitId === crew.unitId)
       .filter((leg) => {
         const day = String(leg.fields.pickup_time ?? '').slice(0, 10);
         return (
@@ -310,8 +360,9 @@ export class World {
     lastId: number,
     times: string[],
     extra: { priority_id?: string; mileage?: string; unit_id?: string },
+    crew: Crew = this.crews[0],
   ): Outcome {
-    const leg = this.legOnUnit(id);
+    const leg = this.legOnUnit(id, crew);
     if (!leg) return refuse('Trip leg is not assigned to this unit.');
     const { step, cancelled } = stageOf(leg.fields);
     if (cancelled) return refuse('Trip leg has been cancelled.');
@@ -337,36 +388,38 @@ export class World {
     return { status: 200, body: { success: 1 } };
   }
 
-  bedside(id: number): Outcome {
-    const leg = this.legOnUnit(id);
+  bedside(id: number, crew: Crew = this.crews[0]): Outcome {
+    const leg = this.legOnUnit(id, crew);
     if (!leg) return refuse('Trip leg is not assigned to this unit.');
     if (stageOf(leg.fields).cancelled) return refuse('Trip leg has been cancelled.');
     leg.fields.at_patient_bedside = 1;
     return { status: 200, body: { success: 1 } };
   }
 
-  crewCancel(id: number, reason: string, type: string): Outcome {
-    const leg = this.legOnUnit(id);
+  crewCancel(id: number, reason: string, type: string, crew: Crew = this.crews[0]): Outcome {
+    const leg = this.legOnUnit(id, crew);
     if (!leg) return refuse('Trip leg is not assigned to this unit.');
     this.cancel(id, 'crew', reason, type);
     return { status: 200, body: { success: 1, last_status_id: leg.fields.last_status_id } };
   }
 
-  punchIn(): Outcome {
-    if (!this.punch.am_i_punched_in) {
-      this.punch.am_i_punched_in = true;
-      this.punch.time_id = this.takeTimeId();
+  punchIn(crew: Crew = this.crews[0]): Outcome {
+    const punch = crew.punch;
+    if (!punch.am_i_punched_in) {
+      punch.am_i_punched_in = true;
+      punch.time_id = this.takeTimeId();
     }
-    return { status: 200, body: { success: 1, msg: 'Punched in.', time_id: this.punch.time_id } };
+    return { status: 200, body: { success: 1, msg: 'Punched in.', time_id: punch.time_id } };
   }
 
-  punchOut(timeId: string | undefined): Outcome {
-    if (!this.punch.am_i_punched_in) return refuse('You are not punched in.');
-    if (timeId === undefined || String(this.punch.time_id) !== timeId) {
+  punchOut(timeId: string | undefined, crew: Crew = this.crews[0]): Outcome {
+    const punch = crew.punch;
+    if (!punch.am_i_punched_in) return refuse('You are not punched in.');
+    if (timeId === undefined || String(punch.time_id) !== timeId) {
       return refuse('The time entry to punch out of was not found.');
     }
-    this.punch.am_i_punched_in = false;
-    this.punch.time_id = null;
+    punch.am_i_punched_in = false;
+    punch.time_id = null;
     return { status: 200, body: { success: 1, msg: 'Punched out.' } };
   }
 

@@ -268,11 +268,19 @@ describe('configuration, reference lists and profile', () => {
     });
   });
 
-  it('records the app marker and still answers requests without it', async () => {
+  it('records the app marker and refuses a request without it unless told not to', async () => {
     sim.record.clear();
-    expect((await client.get('/api/Cad/Priorities')).status).toBe(200);
+    const bare = await client.get('/api/Cad/Priorities');
+    expect(bare.status).toBe(400);
+    expect((bare.json as { msg: string }).msg).toMatch(/velorandapp=mdt/);
     expect((await client.get('/api/Cad/Priorities?velorandapp=mdt')).status).toBe(200);
-    expect(sim.record.requests.map((r) => r.marker)).toEqual([false, true]);
+    sim.control.setRequireMarker(false);
+    try {
+      expect((await client.get('/api/Cad/Priorities')).status).toBe(200);
+    } finally {
+      sim.control.setRequireMarker(true);
+    }
+    expect(sim.record.requests.map((r) => r.marker)).toEqual([false, true, false]);
   });
 });
 

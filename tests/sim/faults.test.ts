@@ -3,7 +3,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Simulator } from '../../sim/index';
 import type { BadLegId } from '../../sim/faults';
 import type { TripRow } from '../../sim/types';
-import { ACCOUNT_PATH, Client, GRID_PATH, gridQuery, sha1, startTestSim } from './helpers';
+import {
+  ACCOUNT_PATH,
+  Client,
+  GRID_PATH,
+  gridQuery,
+  localTime,
+  sha1,
+  startTestSim,
+  timestampPath,
+} from './helpers';
 
 let sim: Simulator;
 let client: Client;
@@ -99,6 +108,60 @@ describe('latency and silence', () => {
     expect(state.status).toBe(200);
     sim.control.fault({ silent: false });
     expect((await pending).status).toBe(200);
+  });
+});
+
+describe('refusals as the dispatch server makes them', () => {
+  const PNG =
+    'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8+/9/PQAJYwN/+Jx1QwAAAABJRU5ErkJggg==';
+  const stepOneLeg = () => sim.control.legs().find((l) => l.on_current_unit && l.step === 1)!;
+  const acknowledge = (id: number | string) => {
+    const now = Date.now();
+    return client.post(timestampPath(id, 2, [localTime(now - 60_000), localTime(now)]));
+  };
+  const sign = (id: number | string) =>
+    client.post('/api/Mobile/MDT/Epcr?velorandapp=mdt', {
+      form: { rtype: 'AddSignature', sig_type: '3', leg_id: String(id), image: PNG },
+    });
+
+  it('answers the next timestamps with HTTP 200 and success 0, and takes nothing of them', async () => {
+    const leg = stepOneLeg();
+    sim.control.fault({ refuse: true, count: 2 });
+    // Requests that carry no record pass by and leave the refusals waiting.
+    expect((await client.get(CONFIG)).status).toBe(200);
+    for (let i = 0; i < 2; i++) {
+      const refused = await acknowledge(leg.leg_id);
+      expect(refused.status).toBe(200);
+      expect(refused.json).toEqual({ success: 0, msg: 'Refused by dispatch (injected fault).' });
+    }
+    expect(sim.record.requests.at(-1)).toMatchObject({ fault: 'refused', status: 200 });
+    expect(sim.control.legs().find((l) => l.leg_id === leg.leg_id)!.step).toBe(1);
+    expect((await acknowledge(leg.leg_id)).json).toEqual({ success: 1 });
+    expect(sim.control.crews()[0].stats).toMatchObject({ refused: 2, acknowledged: 1 });
+  });
+
+  it('refuses a signature with the text given, only on the prefix named', async () => {
+    const leg = sim.control.legs().find((l) => l.on_current_unit && !l.cancelled)!;
+    sim.control.fault({
+      refuse: 'Signature image unreadable.',
+      pathPrefix: '/api/Mobile/MDT/Epcr',
+    });
+    expect(sim.control.state().faults.refusals).toHaveLength(1);
+    expect((await sign(leg.leg_id)).json).toEqual({
+      success: 0,
+      msg: 'Signature image unreadable.',
+    });
+    expect((await sign(leg.leg_id)).json).toEqual({ success: 1 });
+  });
+
+  it.each([
+    [{ refuse: 3 }, /refuse must be/],
+    [{ refuse: true, status: 500 }, /not both/],
+    [{ refuse: true, crew: 'nobody' }, /no crew/],
+  ])('refuses the bad spec %o and sets nothing', (spec, message) => {
+    expect(() => sim.control.fault(spec as never)).toThrow(message);
+    expect(sim.control.state().faults.refusals).toEqual([]);
+    expect(sim.control.state().faults.statusFaults).toEqual([]);
   });
 });
 

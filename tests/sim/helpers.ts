@@ -104,10 +104,13 @@ export class Client {
   }
 
   /** Signs in as the terminal does: the SHA-1 digest of the password in the form body. */
-  async signIn(password = this.sim.credentials.password): Promise<Reply> {
+  async signIn(
+    password = this.sim.credentials.password,
+    username = this.sim.credentials.username,
+  ): Promise<Reply> {
     const reply = await this.post(ACCOUNT_PATH, {
       form: [
-        ['username', this.sim.credentials.username],
+        ['username', username],
         ['password', sha1(Buffer.from(password.replace(/\r\n/g, '\n'), 'utf8'))],
         ['device_id', 'simulator'],
         ['action', 'login'],

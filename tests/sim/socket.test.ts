@@ -98,6 +98,32 @@ describe('terminal messages', () => {
     await sim.waitFor(() => sim.control.state().sockets === 0);
   });
 
+  it('leaves no connection counted once a half-open one is superseded or dropped', async () => {
+    const identify = (socket: SocketClient) => socket.send('user_id=1001&unit_id=12&company_id=7');
+    const first = await open();
+    identify(first);
+    await first.next((t) => t === 'unit_id_accepted');
+    const other = await open(); // another terminal, never identified
+    expect(sim.control.halfOpenSockets()).toBe(2);
+    expect(sim.control.state().sockets).toBe(0);
+    first.ws.close(); // the terminal gives up on it; its close frame is never read
+
+    const second = await open();
+    identify(second);
+    await second.next((t) => t === 'unit_id_accepted');
+    // The same user identified again: its half-open connection is cut; the other stays.
+    const firstId = sim.record.connections.at(-3)!.id;
+    await sim.waitFor(() => sim.record.connections.find((c) => c.id === firstId)?.closed);
+    expect(sim.control.state().sockets).toBe(1);
+    // One crew only: every connection is its own, the unidentified one too.
+    expect(sim.control.crews()[0].link).toMatchObject({ open: 1, halfOpen: 1 });
+
+    expect(sim.control.dropSockets()).toBe(2);
+    expect(sim.control.state().sockets).toBe(0);
+    expect(sim.record.connections.slice(-3).every((c) => c.closed !== undefined)).toBe(true);
+    other.ws.terminate();
+  });
+
   it('silent: nothing passes either way and handshakes wait; speaking again reads the backlog first, then opens the waiting one', async () => {
     const [gone, stays] = [await open(), await open()];
     const [goneId, staysId] = sim.record.connections.slice(-2).map((c) => c.id);
