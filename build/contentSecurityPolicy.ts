@@ -83,7 +83,33 @@ export function pageWithPolicy(html: string, policy: string): string {
   return html.replace(charset, (found) => `${found}\n    ${tag}`);
 }
 
-/** The build's page gets the policy; the development server, whose client is inline, not. */
+/**
+ * The policy a web server sends as a header: the page's, and no page of any site may frame
+ * the terminal (a meta tag cannot say so; framing would let another page steer the crew's
+ * taps onto the panic button or the step strip).
+ */
+export function headerPolicy(env: Record<string, string | undefined>): string {
+  return `${contentSecurityPolicy(env)}; frame-ancestors 'none'`;
+}
+
+/**
+ * Where the build writes the header's nginx directive (deploy/nginx includes it). The
+ * folder is the build's own metadata, which the web server never serves.
+ */
+export const SERVER_POLICY_FILE = '.vite/content-security-policy.conf';
+
+export function serverPolicyDirective(policy: string): string {
+  if (policy.includes('"')) throw new Error('the policy cannot be quoted for nginx');
+  return (
+    "# Written by the build from build/contentSecurityPolicy.ts, with the page's meta tag.\n" +
+    `add_header Content-Security-Policy "${policy}" always;\n`
+  );
+}
+
+/**
+ * The build's page gets the policy, and the build's output the same policy as a web
+ * server's header; the development server, whose client is inline, neither.
+ */
 export function pagePolicy(env: Record<string, string | undefined>): Plugin {
   return {
     name: 'content-security-policy',
@@ -91,6 +117,13 @@ export function pagePolicy(env: Record<string, string | undefined>): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html) => pageWithPolicy(html, contentSecurityPolicy(env)),
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: SERVER_POLICY_FILE,
+        source: serverPolicyDirective(headerPolicy(env)),
+      });
     },
   };
 }

@@ -8,6 +8,12 @@
  */
 import { VitePWA } from 'vite-plugin-pwa';
 
+/**
+ * A file of the output whose name carries its content's hash (`assets/Config-Brvfcsxf.js`):
+ * its name stands for its content, so a web server may let it be cached for good.
+ */
+export const HASHED_NAME = /^assets\/.+-[\w-]{8}\.\w+$/;
+
 /** The service worker and the manifest, or neither when `disabled` (the phone shell). */
 export function offlineStart(disabled: boolean) {
   return VitePWA({
@@ -42,7 +48,7 @@ export function offlineStart(disabled: boolean) {
       // Only a name that carries its content's hash stands for its content. The start-up
       // script's three files keep their names from one version to the next, so they are
       // listed with a revision of their own, or an update would keep serving the old ones.
-      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+      dontCacheBustURLsMatching: HASHED_NAME,
       // Only the precached files are served by the worker; a navigation to anything
       // else (the simulator's control page, say) goes to the network.
       navigateFallback: null,
