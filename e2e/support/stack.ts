@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startSimulator, type Simulator, type SimulatorOptions } from '../../sim/index';
+import { startNginx, type RunningNginx } from '../../scripts/nginx';
 import { launchChromium, PHONE_VIEWPORT } from './browser';
+import { freePort } from './globalSetup';
 import { GOOGLE_HOSTS, GOOGLE_MAPS_STUB } from './googleMaps';
 
 export const ARTIFACTS_DIR = fileURLToPath(new URL('../artifacts/', import.meta.url));
@@ -19,6 +21,11 @@ export interface StackOptions {
   viewport?: { width: number; height: number };
   /** Folder of the terminal build to serve; the worker's build by default. */
   buildDir?: string;
+  /**
+   * Serve the build with nginx and the shipped configuration (deploy/nginx) on the worker's
+   * port instead, with the simulator behind it on a port of its own.
+   */
+  nginx?: boolean;
 }
 
 export interface Stack {
@@ -26,8 +33,10 @@ export interface Stack {
   browser: Browser;
   context: BrowserContext;
   page: Page;
-  /** The terminal's page on the simulator's own host. */
+  /** The terminal's page on the simulator's own host (or nginx's). */
   terminalUrl: string;
+  /** nginx in front of the simulator, with the `nginx` option. */
+  nginx: RunningNginx | null;
   /** What the crew types on the Config screen. */
   serverAddress: string;
   credentials: { username: string; password: string };
@@ -59,9 +68,27 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (!buildDir || !port)
     throw new Error('startStack needs the e2e global set-up (vitest.e2e.config.ts)');
 
-  const sim = await startSimulator({ seed: 1, ...options.scenario, port, staticDir: buildDir });
+  // Behind nginx the socket the configuration names is nginx's port, which passes it on.
+  const sim = options.nginx
+    ? await startSimulator({
+        seed: 1,
+        ...options.scenario,
+        port: await freePort(),
+        config: { ...options.scenario?.config, v2_websocket_app_port: String(port) },
+      })
+    : await startSimulator({ seed: 1, ...options.scenario, port, staticDir: buildDir });
   let browser: Browser | null = null;
+  let nginx: RunningNginx | null = null;
   try {
+    if (options.nginx) {
+      nginx = await startNginx({
+        buildDir,
+        port,
+        httpPort: await freePort(),
+        serverName: sim.publicHost,
+        dispatchUpstream: `https://127.0.0.1:${sim.port}`,
+      });
+    }
     browser = await launchChromium();
     const context = await browser.newContext({
       viewport: options.viewport ?? PHONE_VIEWPORT,
@@ -85,13 +112,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     let shots = 0;
     let stopped = false;
     const openBrowser = browser;
+    const front = nginx;
     return {
       sim,
       browser,
       context,
       page,
-      terminalUrl: `${sim.origin}/`,
-      serverAddress: sim.serverAddress,
+      terminalUrl: `${front?.origin ?? sim.origin}/`,
+      nginx: front,
+      serverAddress: front ? `${sim.publicHost}:${port}` : sim.serverAddress,
       credentials: sim.credentials,
       pageErrors,
       async screenshot(name) {
@@ -105,11 +134,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         if (stopped) return;
         stopped = true;
         await openBrowser.close().catch(() => {});
+        await front?.stop();
         await sim.stop();
       },
     };
   } catch (error) {
     await browser?.close().catch(() => {});
+    await nginx?.stop();
     await sim.stop();
     throw error;
   }
