@@ -273,6 +273,18 @@ export const mutations = {
   CLEAR_SIG_SAVED_OFFLINE_FINAL(s: State) {
     s.sig_taken_offline_final = [];
   },
+  /** A resend has started: its record leaves its queue, and stays saved while in flight. */
+  RECORD_TAKEN(s: State, { queue, key }: { queue: InFlightRecord['queue']; key: string }) {
+    if (queue === 'offline') {
+      s.offline = withoutLeg(s.offline, key);
+    } else if (queue === 'sig_taken_offline') {
+      if (!Object.hasOwn(s.sig_taken_offline, key)) return;
+      const { [key]: _taken, ...rest } = s.sig_taken_offline;
+      s.sig_taken_offline = rest;
+    } else {
+      s.sig_taken_offline_final = s.sig_taken_offline_final.filter((leg) => legKey(leg) !== key);
+    }
+  },
   SIG_AWAITS_FINAL(s: State, legId: LegId) {
     if (hasLeg(s.sig_awaiting_final, legId)) return;
     s.sig_awaiting_final = [...s.sig_awaiting_final, legId];

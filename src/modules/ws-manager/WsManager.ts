@@ -3,13 +3,14 @@ import type { State } from '../../store/types';
 import type { ActionName } from '../../store/actions';
 import type { TripNotification } from '../../store/types';
 import type { ApiReply } from '../../store/apiRequest';
-import { legValues } from '../../store/legs';
+import { getByLeg } from '../../store/legs';
 import { integerText } from '../../common/numbers';
 import { isRecord } from '../../common/values';
 import { log } from '../../log';
 import { OPEN } from './SocketService';
 import { begin, firstNotificationLeg, hasQueuedRecords, run, start, type LinkDeps } from './link';
-import { ResendSchedule } from './resends';
+import { RESENDS_IN_FLIGHT, ResendSchedule } from './resends';
+import { drain, queuedFinal, resendOrder, type QueuedRef } from './drain';
 import { preview, readMessage, type DispatchMessage } from './messages';
 import { JoinedRuns } from './joined';
 import { LegChanges } from './legChanges';
@@ -101,7 +102,7 @@ export class WsManager {
   constructor(readonly deps: LinkDeps) {
     this.legChanges = new LegChanges(deps);
     this.resends = new ResendSchedule({
-      round: () => this.resendRound(),
+      round: (carryOn) => this.resendRound(carryOn),
       hasQueued: () => hasQueuedRecords(deps.store.state),
       linkUp: () => deps.store.state.socket.connected,
     });
@@ -327,48 +328,45 @@ export class WsManager {
   }
 
   /**
-   * Resends the three offline queues; ends once every resend has been answered. Each queue
-   * is emptied right after its resends start; each record stays saved until the server
-   * accepts it, and one that is not accepted comes back to its queue (or, refused for good,
-   * goes to the refused records).
+   * Resends the three offline queues, oldest record first (`resendOrder`), with at most
+   * `RESENDS_IN_FLIGHT` on their way: each next one as an answer comes. Ends once every
+   * resend has been answered. A record leaves its queue as its resend starts and stays saved
+   * until the server accepts it; one not accepted comes back to its queue (or, refused for
+   * good, goes to the refused records) and waits for the next round, so a round sends each
+   * record once. A record delivered with another or replaced meanwhile goes as it then
+   * stands, or not at all; those queued during the round wait for the next one.
    */
-  private resendRound(): Promise<void> {
+  private resendRound(carryOn: () => boolean = () => true): Promise<void> {
+    const { store } = this.deps;
+    return drain(resendOrder(store.state), RESENDS_IN_FLIGHT, (ref) => this.resend(ref), carryOn);
+  }
+
+  /** Starts the resend of a queued record and takes it from its queue; null when none waits. */
+  private resend(ref: QueuedRef): Promise<void> | null {
     const { store } = this.deps;
     const state = store.state;
-    const answers: Promise<void>[] = [];
-    const resend = <T>(
-      records: readonly T[],
-      name: ActionName,
-      send: (record: T) => Promise<void> | null,
-      clear: ActionName,
-    ) => {
-      if (records.length === 0) return;
-      // Every record is started before its queue is emptied; a queue whose resend could
-      // not even start is kept for the next occasion rather than lost.
-      const begun = records.map((record) => send(record));
-      for (const answer of begun) if (answer) answers.push(answer);
-      if (begun.every(Boolean)) start(store, clear);
-      else log.error(`Kept the queue: the store could not start ${name}`);
-    };
-    resend(
-      legValues(state.offline),
-      'timestampOfflineRequest',
-      (record) => begin(store, 'timestampOfflineRequest', record),
-      'clearOfflineData',
-    );
-    resend(
-      Object.values(state.sig_taken_offline),
-      'signatureOfflineRequest',
-      (record) => begin(store, 'signatureOfflineRequest', record),
-      'clearSigData',
-    );
-    resend(
-      [...state.sig_taken_offline_final],
-      'finalSigOfflineRequest',
-      (record) => begin(store, 'finalSigOfflineRequest', record),
-      'clearFinalSigData',
-    );
-    return Promise.all(answers).then(() => {});
+    let answer: Promise<void> | null;
+    let name: ActionName;
+    if (ref.queue === 'offline') {
+      const record = getByLeg(state.offline, ref.key);
+      if (!record) return null;
+      name = 'timestampOfflineRequest';
+      answer = begin(store, name, record);
+    } else if (ref.queue === 'sig_taken_offline') {
+      if (!Object.hasOwn(state.sig_taken_offline, ref.key)) return null;
+      name = 'signatureOfflineRequest';
+      answer = begin(store, name, state.sig_taken_offline[ref.key]);
+    } else {
+      const legId = queuedFinal(state, ref.key);
+      if (legId === undefined) return null;
+      name = 'finalSigOfflineRequest';
+      answer = begin(store, name, legId);
+    }
+    // Taken once its resend has started, so that it is saved in flight before it leaves the
+    // queue; one whose resend could not start is kept for the next occasion.
+    if (answer) start(store, 'takeQueued', ref);
+    else log.error(`Kept the record: the store could not start ${name}`);
+    return answer;
   }
 
   /** `SOCKET_ONOPEN`: the opened connection becomes current and the terminal identifies. */

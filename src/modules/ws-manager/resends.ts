@@ -9,10 +9,19 @@ export const LONGEST_RESEND_DELAY_MS = 300_000;
  * together by one server do not all come back to it in the same second.
  */
 export const RESEND_JITTER = 0.2;
+/**
+ * The most resends on their way at once: the browser's connections to one server (six),
+ * so that a resend never waits behind another for one and its time limit runs only while
+ * it is sent.
+ */
+export const RESENDS_IN_FLIGHT = 6;
 
 export interface ResendScheduleDeps {
-  /** One resend round; it ends once every record it sent has been answered. */
-  round(): Promise<void>;
+  /**
+   * One resend round; it ends once every record it sent has been answered. It starts no
+   * record once `carryOn` says no (the link was stopped).
+   */
+  round(carryOn: () => boolean): Promise<void>;
   /** Whether any record waits in a queue (a record on its way does not count). */
   hasQueued(): boolean;
   /** Whether the link is up: a timed round runs only then; the reconnection resends otherwise. */
@@ -40,6 +49,8 @@ export class ResendSchedule {
   /** A round was asked for while one was on its way. */
   private again = false;
   private started = false;
+  /** Counts the stops, so that a round tells whether one came after it began. */
+  private stops = 0;
 
   constructor(private readonly deps: ResendScheduleDeps) {}
 
@@ -59,6 +70,7 @@ export class ResendSchedule {
   stop(): void {
     this.started = false;
     this.again = false;
+    this.stops += 1;
     this.disarm();
   }
 
@@ -87,8 +99,9 @@ export class ResendSchedule {
     this.disarm();
     this.running = true;
     let round: Promise<void>;
+    const stops = this.stops;
     try {
-      round = this.deps.round();
+      round = this.deps.round(() => this.stops === stops);
     } catch (error) {
       round = Promise.reject(error);
     }

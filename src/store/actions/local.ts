@@ -1,5 +1,5 @@
 import type { ActionContext } from '../context';
-import type { LegId, SignaturePayload, TripRow } from '../types';
+import type { InFlightRecord, LegId, SignaturePayload, TripRow } from '../types';
 import { isTrueLike } from '../getters';
 
 /** Some callers never wait for these; they commit and never complete. */
@@ -51,6 +51,13 @@ export const localActions = {
   },
   async clearFinalSigData(ctx: ActionContext): Promise<void> {
     ctx.commit('CLEAR_SIG_SAVED_OFFLINE_FINAL');
+  },
+  /** A resend of the record has started: it leaves its queue (saved while in flight). */
+  async takeQueued(
+    ctx: ActionContext,
+    ref: { queue: InFlightRecord['queue']; key: string },
+  ): Promise<void> {
+    ctx.commit('RECORD_TAKEN', ref);
   },
   /** The crew's Send now: a resend round starts at once (or right after the one on its way). */
   async resendNow(ctx: ActionContext): Promise<void> {

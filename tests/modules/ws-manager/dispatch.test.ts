@@ -366,12 +366,13 @@ describe('compareNewTrips', () => {
 });
 
 describe('sendOfflineData', () => {
-  it('resends in queue order, empties each queue as it starts, and keeps what fails', async () => {
-    store.commit('ADD_OFFLINE', timestamp(46));
-    store.commit('ADD_OFFLINE', timestamp(45));
-    store.commit('UPDATE_SIG_SAVED_OFFLINE', signature(46, '4'));
-    store.commit('UPDATE_SIG_SAVED_OFFLINE', signature(45, '3'));
-    store.commit('UPDATE_SIG_SAVED', signature(46, '4'));
+  it('resends oldest first by the time each was made, takes each from its queue as it starts, and keeps what fails', async () => {
+    store.commit('ADD_OFFLINE', timestamp(46)); // its step at 08:02
+    store.commit('ADD_OFFLINE', { ...timestamp(45), times: { 3: '2026-12-22 07:30:00' } });
+    const at805 = { taken_at: '2026-12-22 08:05:00' };
+    store.commit('UPDATE_SIG_SAVED_OFFLINE', { ...signature(46, '4'), ...at805 });
+    store.commit('UPDATE_SIG_SAVED_OFFLINE', signature(45, '3')); // saved before times were kept
+    store.commit('UPDATE_SIG_SAVED', { ...signature(46, '4'), ...at805 });
     store.commit('UPDATE_SIG_SAVED', signature(45, '3'));
     store.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', 46);
     store.commit('UPDATE_SIG_SAVED_OFFLINE_FINAL', 45);
@@ -382,20 +383,24 @@ describe('sendOfflineData', () => {
     rig.manager.sendOfflineData();
     expect(queuesEmpty()).toBe(true);
     expect(
-      dispatch.mock.calls.map(([name, payload]) => [
-        name,
-        (payload as { leg_id?: unknown })?.leg_id ?? payload,
-      ]),
+      dispatch.mock.calls.map(([name, payload]) =>
+        name === 'takeQueued'
+          ? 'taken'
+          : [name, (payload as { leg_id?: unknown })?.leg_id ?? payload],
+      ),
     ).toEqual([
-      ['timestampOfflineRequest', 45],
-      ['timestampOfflineRequest', 46],
-      ['clearOfflineData', undefined],
-      ['signatureOfflineRequest', 46],
       ['signatureOfflineRequest', 45],
-      ['clearSigData', undefined],
-      ['finalSigOfflineRequest', 46],
+      'taken',
       ['finalSigOfflineRequest', 45],
-      ['clearFinalSigData', undefined],
+      'taken',
+      ['timestampOfflineRequest', 45],
+      'taken',
+      ['timestampOfflineRequest', 46],
+      'taken',
+      ['signatureOfflineRequest', 46],
+      'taken',
+      ['finalSigOfflineRequest', 46],
+      'taken',
     ]);
 
     await until(() => server.received.length === 6);
@@ -404,7 +409,7 @@ describe('sendOfflineData', () => {
         Object.keys(store.state.offline).length === 2 &&
         store.state.sig_taken_offline_final.length === 2,
     );
-    expect(Object.keys(store.state.offline)).toEqual(['45', '46']);
+    expect(Object.keys(store.state.offline).sort()).toEqual(['45', '46']);
     expect(store.state.sig_taken_offline).toEqual({});
     expect([...store.state.sig_taken_offline_final].sort()).toEqual([45, 46]);
   });

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StateStore, TimestampPayload } from '../../../src/store';
 import { makeStore } from '../../support/doubles';
 import { tripRow } from '../../support/fixtures';
-import { installFakeLink, releaseLinks, startDispatchServer, until, type LinkRig } from './support';
+import {
+  installFakeLink,
+  pause,
+  releaseLinks,
+  startDispatchServer,
+  until,
+  type LinkRig,
+} from './support';
 
 type Server = Awaited<ReturnType<typeof startDispatchServer>>;
 
@@ -103,4 +110,59 @@ describe('resends while the socket stays up', () => {
     expect(inFlight()).toBe(0);
     expect(server.timestampLegs()).toEqual(['45']);
   });
+});
+
+describe('a long outage drains in order and in bounds', () => {
+  const LEGS = 1000;
+  /** Leg 1000 + i, its step taken i seconds before 08:20, so the highest leg is the oldest. */
+  function queueOutage(): number[] {
+    const legs = Array.from({ length: LEGS }, (_, i) => 1000 + i);
+    for (const [i, leg] of legs.entries()) {
+      const at = new Date(Date.UTC(2026, 11, 22, 8, 20, 0) - i * 1000).toISOString();
+      const time = at.slice(0, 10) + ' ' + at.slice(11, 19);
+      store.commit('ADD_OFFLINE', { ...timestamp(leg), times: { 3: time } });
+    }
+    return legs.reverse();
+  }
+
+  it('1000 records go oldest first, each once, never more than 6 at a time', async () => {
+    const oldestFirst = queueOutage();
+    server.state.timestampDelayMs = 5;
+    const started: unknown[] = [];
+    const dispatch = store.dispatch.bind(store);
+    vi.spyOn(store, 'dispatch').mockImplementation(((name: string, payload: never) => {
+      if (name === 'timestampOfflineRequest') {
+        started.push((payload as TimestampPayload).leg_id);
+        expect(inFlight()).toBeLessThanOrEqual(6);
+      }
+      return dispatch(name as never, payload);
+    }) as typeof store.dispatch);
+
+    rig.manager.sendOfflineData();
+    expect(inFlight()).toBe(6);
+    expect(queued()).toBe(LEGS - 6);
+    await until(() => inFlight() === 0 && queued() === 0, 60_000);
+
+    expect(started).toEqual(oldestFirst);
+    const legs = server.timestampLegs();
+    expect(legs).toHaveLength(LEGS);
+    expect(new Set(legs).size).toBe(LEGS);
+    expect(server.state.mostOpen).toBe(6);
+  }, 90_000);
+
+  it('a record that fails waits for the next round, and a sign-out starts no more', async () => {
+    queueOutage();
+    server.state.timestampDelayMs = 20;
+    server.state.failing.add('timestamp');
+    rig.manager.sendOfflineData();
+    await until(() => server.timestampLegs().length >= 12);
+    store.commit('RESET');
+    await until(() => inFlight() === 0);
+    const sent = server.timestampLegs();
+    expect(sent.length).toBeLessThan(24);
+    expect(new Set(sent).size).toBe(sent.length); // none twice in the round
+    expect(queued()).toBe(LEGS); // the failed ones back, the rest never taken
+    await pause(100);
+    expect(server.timestampLegs()).toEqual(sent);
+  }, 30_000);
 });

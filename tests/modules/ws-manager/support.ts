@@ -166,10 +166,20 @@ export async function startDispatchServer() {
     /** While set, grid and leg answers wait in `held` until a test lets them go. */
     hold: false,
     held: [] as (() => void)[],
+    /** Each timestamp is answered this long after it arrived. */
+    timestampDelayMs: 0,
+    /** Requests arrived and not yet answered, and the most of them at once. */
+    open: 0,
+    mostOpen: 0,
   };
   const server = await startHttpsServer((req, res) => {
     const url = new URL(req.url, 'https://localhost');
+    state.open += 1;
+    state.mostOpen = Math.max(state.mostOpen, state.open);
+    res.on('close', () => (state.open -= 1));
     if (state.hold && url.pathname === GRID) state.held.push(() => answer(req, res, url));
+    else if (state.timestampDelayMs > 0 && url.pathname.startsWith('/api/Mobile/MDT/TripLegs/'))
+      setTimeout(() => answer(req, res, url), state.timestampDelayMs);
     else answer(req, res, url);
   });
   function answer(req: ReceivedRequest, res: ServerResponse, url: URL): void {
