@@ -245,7 +245,8 @@ describe('screens at a phone and a tablet size', () => {
       await s.screenshot('lock');
       await page.getByLabel('Pin').fill('4321');
       await page.getByRole('button', { name: 'Submit' }).click();
-      await until(page, '#/dashboard');
+      // Back where the lock came.
+      await until(page, '#/trips');
       await page.goto(`${s.terminalUrl}#/logout`);
       await page.getByText('Would you also like to punch out?').waitFor();
       await s.screenshot('logout');
