@@ -45,18 +45,19 @@ export interface Terminal {
 /** How long a window letting go of the terminal waits for its resends to be answered. */
 export const RELEASE_SETTLE_MS = 3000;
 
-/** Until no resend is on its way, or `limit` ms. */
+/** Until no resend nor record sent from a screen is on its way, or `limit` ms. */
 function resendsAnswered(store: StateStore, limit: number): Promise<void> {
+  const flying = () => store.state.records_in_flight.length + store.state.sends_in_flight.length;
   return new Promise((resolve) => {
-    if (store.state.records_in_flight.length === 0) return resolve();
+    if (flying() === 0) return resolve();
     const done = () => {
       clearTimeout(timer);
       stop();
       resolve();
     };
     const timer = setTimeout(done, limit);
-    const stop = store.watch<unknown[]>('records_in_flight', (list) => {
-      if (list.length === 0) done();
+    const stop = store.watch(flying, (count) => {
+      if (count === 0) done();
     });
   });
 }

@@ -15,7 +15,15 @@ import { getByLeg, legKey, sameLeg, withLeg, withoutLeg } from './legs';
 import { markRaw } from 'vue';
 import { LOCK_ATTEMPTS, initialSocket } from './state';
 import { setMember } from './members';
-import { hasLeg, putBack, signatureKey, signatureSlot, type Settlement } from './outbox';
+import {
+  deliveredWith,
+  hasLeg,
+  putBack,
+  queueAnew,
+  signatureKey,
+  signatureSlot,
+  type Settlement,
+} from './outbox';
 import { withSent, withoutSent } from './sentValues';
 import type { StoreHooks } from './hooks';
 import { log } from '../log';
@@ -299,21 +307,32 @@ export const mutations = {
     s.sig_awaiting_final = s.sig_awaiting_final.filter((leg) => !sameLeg(leg, legId));
     s.sig_final_due = s.sig_final_due.filter((leg) => !sameLeg(leg, legId));
   },
-  /** The server accepted a record sent at once (a resend settles through `RECORD_SETTLED`). */
-  RECORD_DELIVERED(s: State) {
-    s.last_delivery_at = Date.now();
-  },
   RECORD_SENDING(s: State, entry: InFlightRecord) {
     s.records_in_flight = [...s.records_in_flight, entry];
   },
-  RECORD_SETTLED(s: State, payload: { id: number; settlement: Settlement }) {
-    const entry = s.records_in_flight.find((e) => e.id === payload.id);
+  /** A timestamp or signature sent at once from a screen: in flight until its answer. */
+  DIRECT_SENDING(s: State, entry: InFlightRecord) {
+    s.sends_in_flight = [...s.sends_in_flight, entry];
+  },
+  RECORD_SETTLED(s: State, payload: { id: number; settlement: Settlement }, ctx: MutationContext) {
+    const direct = s.sends_in_flight.some((e) => e.id === payload.id);
+    const entry = (direct ? s.sends_in_flight : s.records_in_flight).find(
+      (e) => e.id === payload.id,
+    );
     if (!entry) return;
-    const { id: _id, ...queued } = entry;
+    const { id: _id, covered, ...queued } = entry;
     const { settlement } = payload;
-    if (settlement.kind === 'accepted') s.last_delivery_at = Date.now();
-    if (settlement.kind === 'again') putBack(s, queued);
-    if (settlement.kind === 'refused') {
+    if (settlement.kind === 'accepted') {
+      s.last_delivery_at = Date.now();
+      if (queued.queue === 'offline') deliveredWith(s, queued.record);
+    } else if (covered) {
+      // A later timestamp of its leg carried its times to the server: nothing to keep.
+    } else if (settlement.kind === 'again' && direct) {
+      queueAnew(s, queued);
+      ctx.hooks.link.onRecordQueued();
+    } else if (settlement.kind === 'again') {
+      putBack(s, queued);
+    } else if (settlement.kind === 'refused') {
       const others = s.refused_records.filter(
         (r) => r.queue !== queued.queue || r.key !== queued.key,
       );
@@ -329,7 +348,8 @@ export const mutations = {
     }
     // Last, so that its queue is saved after where it went: an app killed between the two
     // writes finds the record twice (resent, refused again) rather than not at all.
-    s.records_in_flight = s.records_in_flight.filter((e) => e !== entry);
+    if (direct) s.sends_in_flight = s.sends_in_flight.filter((e) => e !== entry);
+    else s.records_in_flight = s.records_in_flight.filter((e) => e !== entry);
   },
   UPDATE_SEEN_DISPATCH_NOTES(s: State, payload: { leg_id: LegId; note: string }) {
     s.seen_dispatch_notes = withLeg(s.seen_dispatch_notes, payload.leg_id, payload.note);

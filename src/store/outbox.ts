@@ -2,23 +2,31 @@ import { toRaw } from 'vue';
 import { log } from '../log';
 import { RequestFailure, failureStatus, isRequestFailure, type ApiReply } from './apiRequest';
 import type { ActionContext } from './context';
-import { getByLeg, legKey, withLeg } from './legs';
+import { getByLeg, legKey, withLeg, withoutLeg } from './legs';
 import { readInt } from '../common/numbers';
 import { isRecord } from '../common/values';
-import type { LegId, QueuedRecord, SavedSignatures, State } from './types';
+import type { LegId, QueuedRecord, SavedSignatures, State, TimestampPayload } from './types';
 
 /**
- * Delivery of the queued records: a resend is tracked from its start until the server has
- * answered, and only an answer that accepts the record ends it. Until then the record stays
- * in the saved queues (see persistence), so an app closed mid-resend sends it again.
+ * Delivery of the records: a timestamp or signature sent at once from a screen, and every
+ * resend, is tracked from its start until the server has answered, and only an answer that
+ * accepts the record ends it. Until then the record stays in the saved queues (see
+ * persistence), so an app closed before the answer sends it again.
  */
 
 /** What one request came to: a reply (nothing after an expired login) or a failure. */
 export type Sent = { reply: ApiReply | undefined } | { failure: RequestFailure };
 
-/** How a resend ended. */
+/**
+ * How a request ended. `declined` ends a record sent at once that the server answered with
+ * a no: the screen that sent it tells the crew and nothing is kept, where a resend's no is
+ * `refused`.
+ */
 export type Settlement =
-  { kind: 'accepted' } | { kind: 'again' } | { kind: 'refused'; status: number; reason?: string };
+  | { kind: 'accepted' }
+  | { kind: 'again' }
+  | { kind: 'refused'; status: number; reason?: string }
+  | { kind: 'declined' };
 
 /** Statuses by which the server says it will never take the record as it stands. */
 const REFUSING_STATUSES = new Set([400, 422]);
@@ -120,12 +128,53 @@ let nextId = 1;
 
 /**
  * Counts a record as in flight until the returned function settles it, so that it stays in
- * its saved queue meanwhile and an app closed before the answer sends it again.
+ * its saved queue meanwhile and an app closed before the answer sends it again. A record
+ * sent at once from a screen is tracked `direct`: it is not shown as waiting, and one not
+ * delivered is queued anew.
  */
-export function trackSending(ctx: ActionContext, entry: QueuedRecord) {
+export function trackSending(ctx: ActionContext, entry: QueuedRecord, direct = false) {
   const id = nextId++;
-  ctx.commit('RECORD_SENDING', { ...entry, id });
-  return (settlement: Settlement) => ctx.commit('RECORD_SETTLED', { id, settlement });
+  ctx.commit(direct ? 'DIRECT_SENDING' : 'RECORD_SENDING', { ...entry, id });
+  const settle = (settlement: Settlement) => ctx.commit('RECORD_SETTLED', { id, settlement });
+  /** A later timestamp of its leg was accepted meanwhile: whatever its answer, it is done. */
+  settle.covered = () =>
+    [...ctx.state.records_in_flight, ...ctx.state.sends_in_flight].some(
+      (e) => e.id === id && e.covered,
+    );
+  return settle;
+}
+
+/** How the answer to a record sent at once is read. */
+export interface AtOnce {
+  /** The reply must say `success` (timestamps); any 2xx reply is enough otherwise. */
+  needsSuccess: boolean;
+  /** A request an expired login left unanswered is queued; otherwise it is dropped. */
+  queuesExpired: boolean;
+}
+
+/**
+ * Sends a record at once from a screen, tracked from now until the answer. Accepted, it is
+ * delivered; failed (an error status, no connection) it goes to its queue as the newest of
+ * its key; a reply that says no is `declined`, for the screen to tell.
+ */
+export async function sendAtOnce(
+  ctx: ActionContext,
+  entry: QueuedRecord,
+  send: () => Promise<Sent>,
+  { needsSuccess, queuesExpired }: AtOnce,
+): Promise<Sent> {
+  const settle = trackSending(ctx, entry, true);
+  let sent: Sent;
+  try {
+    sent = await send();
+  } catch (error) {
+    sent = { failure: asFailure(error) };
+  }
+  const settlement = settlementOf(sent, needsSuccess);
+  if ('failure' in sent) settle({ kind: 'again' });
+  else if (!sent.reply) settle(queuesExpired ? { kind: 'again' } : { kind: 'declined' });
+  else settle(settlement.kind === 'accepted' ? settlement : { kind: 'declined' });
+  return sent;
 }
 
 /**
@@ -147,7 +196,9 @@ export async function resendRecord(
     sent = { failure: asFailure(error) };
   }
   const settlement = settlementOf(sent, needsSuccess);
-  if (settlement.kind === 'refused') {
+  if (settlement.kind !== 'accepted' && settle.covered()) {
+    log.info(`${describe(entry)} not taken; its times were delivered with a later step`);
+  } else if (settlement.kind === 'refused') {
     log.error(
       `${describe(entry)} refused by the server (HTTP ${settlement.status}); kept with the refused records and not sent again`,
       'reply' in sent ? { data: sent.reply?.data } : sent.failure,
@@ -160,6 +211,63 @@ export async function resendRecord(
   }
   settle(settlement);
   return sent;
+}
+
+/** The step a timestamp was sent for, or null when it cannot be read. */
+function stepOf(record: TimestampPayload): number | null {
+  return readInt(record.last_id);
+}
+
+/** Whether timestamp `a` is of a later step than `b` (never when either cannot be read). */
+export function laterStep(a: TimestampPayload, b: TimestampPayload): boolean {
+  const [stepA, stepB] = [stepOf(a), stepOf(b)];
+  return stepA !== null && stepB !== null && stepA > stepB;
+}
+
+/** Whether an accepted timestamp carried the times of `other`: its leg's, and no later step. */
+function carries(accepted: TimestampPayload, other: TimestampPayload): boolean {
+  return (
+    legKey(accepted.leg_id) === legKey(other.leg_id) &&
+    stepOf(other) !== null &&
+    !laterStep(other, accepted)
+  );
+}
+
+/**
+ * A timestamp of the leg was accepted: it carried every time up to its step, so a queued
+ * timestamp of the leg of no later step is delivered with it (sent on its own, the server
+ * would refuse it as out of order), and one in flight is `covered`, whatever its own
+ * answer. A later one stays.
+ */
+export function deliveredWith(s: State, accepted: TimestampPayload): void {
+  const queued = getByLeg(s.offline, accepted.leg_id);
+  if (queued && carries(accepted, queued)) {
+    log.info(
+      `Timestamp ${String(queued.last_id)} of leg ${String(queued.leg_id)} delivered with ${String(accepted.last_id)}; not sent again`,
+    );
+    s.offline = withoutLeg(s.offline, accepted.leg_id);
+  }
+  for (const entry of [...s.records_in_flight, ...s.sends_in_flight]) {
+    if (entry.queue === 'offline' && carries(accepted, entry.record)) entry.covered = true;
+  }
+}
+
+/** Queues a record sent at once that did not get through: the newest of its key, it replaces. */
+export function queueAnew(s: State, entry: QueuedRecord): void {
+  switch (entry.queue) {
+    case 'offline': {
+      // The leg first, then every member of the record, as the queue's entries are kept.
+      const { leg_id, ...rest } = entry.record;
+      s.offline = withLeg(s.offline, leg_id, { leg_id, ...rest });
+      return;
+    }
+    case 'sig_taken_offline':
+      s.sig_taken_offline = { ...s.sig_taken_offline, [entry.key]: { ...entry.record } };
+      return;
+    case 'sig_taken_offline_final':
+      putBack(s, entry);
+      return;
+  }
 }
 
 /** Puts a record back in its queue; a record queued for the same key meanwhile is newer and stays. */

@@ -12,16 +12,16 @@ import type {
 } from './types';
 import type { StateStore } from './StateStore';
 import { getByLeg, legKey, withLeg } from './legs';
-import { hasLeg, signatureKey } from './outbox';
+import { hasLeg, laterStep, signatureKey } from './outbox';
 import { isLegId, isRecord } from '../common/values';
 
 /**
  * What is kept in durable storage: the three offline queues, each with the records whose
- * resend is still in flight, the records the server refused, when something last got
- * through (so that records still waiting after a restart say how long nothing has), and the
- * signatures that wait on the device for the final record their trip sends at Clear. The
- * final-record queue is kept with the signatures each record sends, which live in
- * `sig_taken` in memory.
+ * request (a resend, or a send from a screen) is still in flight, the records the server
+ * refused, when something last got through (so that records still waiting after a restart
+ * say how long nothing has), and the signatures that wait on the device for the final
+ * record their trip sends at Clear. The final-record queue is kept with the signatures each
+ * record sends, which live in `sig_taken` in memory.
  */
 const QUEUE_KEYS = [
   'offline',
@@ -37,9 +37,14 @@ const RECORD_PREFIX = 'queue:';
 
 /** State keys whose changes change what a saved key holds. */
 const SOURCES: Record<SavedKey, (keyof State)[]> = {
-  offline: ['offline', 'records_in_flight'],
-  sig_taken_offline: ['sig_taken_offline', 'records_in_flight'],
-  sig_taken_offline_final: ['sig_taken_offline_final', 'sig_taken', 'records_in_flight'],
+  offline: ['offline', 'records_in_flight', 'sends_in_flight'],
+  sig_taken_offline: ['sig_taken_offline', 'records_in_flight', 'sends_in_flight'],
+  sig_taken_offline_final: [
+    'sig_taken_offline_final',
+    'sig_taken',
+    'records_in_flight',
+    'sends_in_flight',
+  ],
   refused_records: ['refused_records'],
   last_delivery_at: ['last_delivery_at'],
   sig_awaiting_final: ['sig_awaiting_final', 'sig_final_due', 'sig_taken'],
@@ -49,19 +54,27 @@ function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
+/** A queue's records in flight, resends first; a `covered` one has nothing left to send. */
 function inFlight<Q extends QueueName>(state: State, queue: Q) {
-  return state.records_in_flight.filter((e) => e.queue === queue) as Extract<
-    State['records_in_flight'][number],
-    { queue: Q }
-  >[];
+  return [...state.records_in_flight, ...state.sends_in_flight].filter(
+    (e) => e.queue === queue && !e.covered,
+  ) as Extract<State['records_in_flight'][number], { queue: Q }>[];
 }
 
-/** The value saved under a key: the in-memory queue joined with its records in flight. */
+/**
+ * The value saved under a key: the in-memory queue joined with its records in flight. A leg
+ * keeps one timestamp: the queued one, unless one in flight is of a later step (and so
+ * carries its times too).
+ */
 function savedValue(key: SavedKey, state: State): unknown {
   if (key === 'offline') {
     let map: State['offline'] = {};
-    for (const e of inFlight(state, 'offline')) map = withLeg(map, e.record.leg_id, e.record);
-    for (const entry of Object.values(state.offline)) map = withLeg(map, entry.leg_id, entry);
+    const take = (record: TimestampPayload) => {
+      const held = getByLeg(map, record.leg_id);
+      if (!held || !laterStep(held, record)) map = withLeg(map, record.leg_id, record);
+    };
+    for (const e of inFlight(state, 'offline')) take(e.record);
+    for (const entry of Object.values(state.offline)) take(entry);
     return copy(map);
   }
   if (key === 'sig_taken_offline') {

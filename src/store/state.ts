@@ -62,6 +62,7 @@ export function initialState(persistedUrl: string | null): State {
     sig_awaiting_final: [],
     sig_final_due: [],
     records_in_flight: [],
+    sends_in_flight: [],
     refused_records: [],
     unsaved_records: 0,
     last_delivery_at: 0,

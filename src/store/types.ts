@@ -149,8 +149,12 @@ export type QueuedRecord = { key: string } & (
   | { queue: 'sig_taken_offline_final'; record: FinalRecord }
 );
 
-/** A record whose resend has started and not yet ended; it stays saved until it has. */
-export type InFlightRecord = QueuedRecord & { id: number };
+/**
+ * A record whose request has started and not yet ended; it stays saved until it has. Once
+ * a later timestamp of its leg is accepted meanwhile it is `covered`: its times reached the
+ * server in that one, so whatever its own answer it is neither saved nor sent again.
+ */
+export type InFlightRecord = QueuedRecord & { id: number; covered?: true };
 
 /**
  * Values the server took from this terminal for one leg, as the leg's row shows them: a row
@@ -306,6 +310,11 @@ export interface State {
   sig_final_due: LegId[];
   /** Resends under way; the saved queues hold them until the server has answered. */
   records_in_flight: InFlightRecord[];
+  /**
+   * Timestamps and signatures sent at once from a screen, until the server has answered:
+   * saved with their queues like a resend, but not shown as waiting (the screen shows them).
+   */
+  sends_in_flight: InFlightRecord[];
   /** Records the server refused for good, oldest first. */
   refused_records: RefusedRecord[];
   /** Queued records that the device refused to save (a full disk): kept in memory only. */

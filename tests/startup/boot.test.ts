@@ -69,3 +69,28 @@ describe('the main module', () => {
     expect(box.textContent).toContain('Your session has expired');
   });
 });
+
+describe('letting go of the terminal', () => {
+  it('waits for a record sent from a screen to be answered before its queues are saved a last time', async () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    const platform = createBrowserPlatform(window);
+    terminal = startTerminal({ platform, messageBoxes: platform.messageBoxes });
+    await settled(() => window.location.hash === '#/login');
+    const { store } = terminal;
+    await store.ready;
+    const record = { leg_id: 45, unit_id: 7, last_id: 2, timestamp_list: '["1", "2"]', times: {} };
+    store.commit('DIRECT_SENDING', { queue: 'offline', key: '45', record, id: 901 });
+    let released = false;
+    const release = terminal.release().then((handed) => {
+      released = true;
+      return handed;
+    });
+    await settled();
+    expect(released).toBe(false);
+    // The answer: not delivered, so it is queued; the last save holds it.
+    store.commit('RECORD_SETTLED', { id: 901, settlement: { kind: 'again' } });
+    await release;
+    expect(store.state.sends_in_flight).toEqual([]);
+    expect(await platform.records.get('queue:offline')).toEqual({ 45: record });
+  });
+});

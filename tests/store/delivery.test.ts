@@ -201,6 +201,127 @@ describe('a final signature record queued before a restart', () => {
   });
 });
 
+describe('a record sent at once from a screen', () => {
+  it('is saved while its request is out: the app killed before any answer resends it once', async () => {
+    server.answers.timestamp = server.answers.signature = 'hold';
+    const first = await storeOn();
+    void first.dispatch('timestampRequest', stamp(45));
+    void first.dispatch('addSignatureRequest', sig(46, '3'));
+    await until(() => server.held.length === 2);
+    await settle();
+    // Nothing is queued, and nothing is shown as waiting: the screen that sent it shows it.
+    expect(memoryKeys(first)).toEqual(NOTHING);
+    expect(waitingRecords(first.state)).toEqual([]);
+    expect(await savedKeys()).toEqual({ timestamp: ['45'], signature: ['46.3'], final: [] });
+    first.dispose(); // killed with both requests out; the server never took them
+    server.answerAll('none');
+    await settle();
+
+    server.answers.timestamp = server.answers.signature = 'accept';
+    const second = await storeOn();
+    expect(second.state.offline).toEqual({ 45: stamp(45) });
+    expect(second.state.sig_taken_offline).toEqual({ '46.3': sig(46, '3') });
+    resend(second);
+    await delivered(second);
+    resend(second);
+    await delivered(second);
+    expect(server.accepted.map((a) => [a.kind, a.key])).toEqual([
+      ['timestamp', '45'],
+      ['signature', '46.3'],
+    ]);
+    expect(await savedKeys()).toEqual(NOTHING);
+  });
+
+  type Outcome = 'delivered' | 'queued' | 'dropped';
+  const answers: [RecordKind, Exclude<Answer, 'hold'>, Outcome][] = [
+    ['timestamp', 'accept', 'delivered'],
+    ['timestamp', 500, 'queued'],
+    ['timestamp', 'none', 'queued'],
+    // The crew is told by the step's screen; the direct path queues no declined step.
+    ['timestamp', 'decline', 'dropped'],
+    ['signature', 'accept', 'delivered'],
+    ['signature', 500, 'queued'],
+    ['signature', 400, 'queued'],
+  ];
+  it.each(answers)(
+    'a %s answered %s is %s, and no longer in flight',
+    async (kind, answer, outcome) => {
+      server.answers[kind] = answer;
+      const store = await storeOn();
+      if (kind === 'timestamp') await store.dispatch('timestampRequest', stamp(45));
+      else await store.dispatch('addSignatureRequest', sig(45, '3'));
+      await settle();
+      const key = kind === 'signature' ? '45.3' : '45';
+      const queued = { ...NOTHING, [kind]: outcome === 'queued' ? [key] : [] };
+      expect(memoryKeys(store)).toEqual(queued);
+      expect(await savedKeys()).toEqual(queued);
+      expect(store.state.sends_in_flight).toEqual([]);
+      expect(store.state.refused_records).toEqual([]);
+      expect(store.state.last_delivery_at > 0).toBe(outcome === 'delivered');
+    },
+  );
+});
+
+describe('a queued timestamp of a leg whose later step got through', () => {
+  /** A timestamp of the leg's step `last_id`, carrying every time up to it. */
+  function step(leg_id: number, last_id: number): TimestampPayload {
+    const times: Record<string, string> = {};
+    for (let id = 1; id <= last_id; id++) times[id] = `2026-12-22 08:0${id}:00`;
+    const ids = Object.keys(times).map((id) => `"${id}"`);
+    return { leg_id, unit_id: 7, last_id, timestamp_list: `[${ids.join(', ')}]`, times };
+  }
+  const lastIdsSent = (from: number) =>
+    server.received.slice(from).map((r) => new URL(r.url, 'https://x').searchParams.get('last_id'));
+
+  it.each([
+    ['an earlier step', 45, 2, false],
+    ['the same step', 45, 3, false],
+    ['a later step', 45, 4, true],
+    ['a step of another leg', 46, 2, true],
+  ])('queued for %s (leg %i, step %i), stays: %s', async (_what, leg, lastId, stays) => {
+    const store = await storeOn();
+    store.commit('ADD_OFFLINE', step(leg, lastId));
+    await store.dispatch('timestampRequest', step(45, 3)); // accepted
+    await settle();
+    expect(Object.keys(store.state.offline)).toEqual(stays ? [String(leg)] : []);
+    expect(Object.keys((await saved('offline')) ?? {})).toEqual(stays ? [String(leg)] : []);
+    const before = server.received.length;
+    resend(store);
+    await delivered(store);
+    expect(lastIdsSent(before)).toEqual(stays ? [String(lastId)] : []);
+    expect(store.state.refused_records).toEqual([]);
+  });
+
+  // One already on its way when the later step is accepted is left to its answer: accepted,
+  // it is a delivery; refused as out of order, or not answered, it is delivered all the same,
+  // for its times reached the server in the later step. It is saved no longer meanwhile.
+  it.each([
+    ['accept', 2],
+    [422, 1],
+    [500, 1],
+  ] as const)(
+    'on its way, then answered %s, is neither queued nor refused',
+    async (answer, taken) => {
+      const store = await storeOn();
+      store.commit('ADD_OFFLINE', step(45, 2));
+      server.answers.timestamp = 'hold';
+      resend(store);
+      await until(() => server.held.length === 1);
+      server.answers.timestamp = 'accept';
+      await store.dispatch('timestampRequest', step(45, 3));
+      await settle();
+      expect(await saved('offline')).toEqual({});
+      server.answerAll(answer);
+      await delivered(store);
+      expect(memoryKeys(store)).toEqual(NOTHING);
+      expect(await savedKeys()).toEqual(NOTHING);
+      expect(store.state.refused_records).toEqual([]);
+      expect(log.entries().filter((e) => /refused/.test(e.message))).toEqual([]);
+      expect(server.accepted).toHaveLength(taken);
+    },
+  );
+});
+
 describe('a resend counts as delivered only when the server accepts it', () => {
   it('keeps every record saved while its resend is in flight, so a restart sends it again', async () => {
     const first = await storeOn();

@@ -13,18 +13,21 @@ import {
 import { installFakeLink, releaseLinks, until } from '../modules/ws-manager/support';
 
 /**
- * Random interleavings of queueing, resends, the server's replies, the link going down and
+ * Random interleavings of queueing, sends from a screen, resends, the server's replies, the link going down and
  * up, the device refusing writes (a full disk) and getting room again, restarts of the app on
  * the same saved storage, and a second window taking the terminal over (the first stops and
  * hands over what it could not save). However they interleave, once the
  * link stays up long enough every queued record has been accepted by the server exactly
- * once, as the terminal saw it, or sits in the refused list; and nothing is left in flight.
+ * once, as the terminal saw it, or sits in the refused list (a timestamp sent from a screen
+ * may instead have been declined to the screen, or dropped by an expired login, as that path
+ * does); and nothing is left in flight.
  * A failing run prints its seed and the shortest sequence of steps that still fails.
  */
 
 type Reply = Exclude<Answer, 'hold'>;
 type Step =
   | { op: 'queue'; kind: RecordKind }
+  | { op: 'send'; kind: DirectKind }
   | { op: 'resend' }
   | { op: 'reply'; pick: number; answer: Reply }
   | { op: 'link'; up: boolean }
@@ -33,6 +36,9 @@ type Step =
   | { op: 'takeover' };
 
 const KINDS: RecordKind[] = ['timestamp', 'signature', 'final'];
+/** What a screen sends at once. */
+type DirectKind = 'timestamp' | 'signature';
+const DIRECT_KINDS: DirectKind[] = ['timestamp', 'signature'];
 const REPLIES: Reply[] = ['accept', 'decline', 400, 422, 401, 500, 'none'];
 const RUNS = 40;
 const STEPS = 24;
@@ -57,7 +63,8 @@ function randomSteps(seed: number): Step[] {
   const steps: Step[] = [];
   for (let i = 0; i < STEPS; i++) {
     const r = next();
-    if (r < 0.3) steps.push({ op: 'queue', kind: pick(KINDS) });
+    if (r < 0.2) steps.push({ op: 'queue', kind: pick(KINDS) });
+    else if (r < 0.3) steps.push({ op: 'send', kind: pick(DIRECT_KINDS) });
     else if (r < 0.45) steps.push({ op: 'resend' });
     else if (r < 0.75)
       steps.push({ op: 'reply', pick: Math.floor(next() * 8), answer: pick(REPLIES) });
@@ -96,6 +103,10 @@ class Phone {
     delete: (key) => this.records.delete(key),
   };
   readonly queued: { kind: RecordKind; key: string }[] = [];
+  /** The requests a screen made at once (not the resends of their records). */
+  readonly direct = new Set<unknown>();
+  /** Timestamps whose own request from the screen was declined, or met an expired login. */
+  readonly told = new Set<string>();
   store!: StateStore;
   link!: WsManager;
   linkUp = true;
@@ -115,7 +126,7 @@ class Phone {
 
   /**
    * Whether storage holds the queues and the refused records as they stand in memory
-   * (records on their way too).
+   * (records on their way too, resent or sent from a screen).
    */
   async saved(): Promise<boolean> {
     const stored = new Set<string>();
@@ -129,6 +140,7 @@ class Phone {
     for (const r of refused ?? []) stored.add(`refused ${r.key}`);
     const memory = new Set([
       ...waitingRecords(this.store.state).map((w) => `${w.entry.queue} ${w.entry.key}`),
+      ...this.store.state.sends_in_flight.map((e) => `${e.queue} ${e.key}`),
       ...this.store.state.refused_records.map((r) => `refused ${r.key}`),
     ]);
     return stored.size === memory.size && [...memory].every((key) => stored.has(key));
@@ -154,12 +166,35 @@ class Phone {
     this.queued.push({ kind, key: kind === 'signature' ? `${leg}.3` : String(leg) });
   }
 
+  /** A screen sends a record at once; the request is held until a step answers it. */
+  async send(kind: DirectKind): Promise<void> {
+    const leg = this.nextLeg++;
+    const key = kind === 'signature' ? `${leg}.3` : String(leg);
+    if (kind === 'timestamp') {
+      void this.store.dispatch('timestampRequest', {
+        leg_id: leg,
+        unit_id: 7,
+        last_id: 2,
+        timestamp_list: '["1", "2"]',
+        times: { 1: '2026-12-22 08:00:00', 2: '2026-12-22 08:01:00' },
+      });
+    } else {
+      void this.store.dispatch('addSignatureRequest', { leg_id: leg, sig_type: '3', image: IMAGE });
+    }
+    this.queued.push({ kind, key });
+    await until(() => server.held.some((h) => h.kind === kind && h.key === key));
+    this.direct.add(server.held.find((h) => h.kind === kind && h.key === key)!.request);
+  }
+
   /**
    * Every resend started has reached the server or ended, and what changed is saved. A 401
    * signs the crew out; they sign in again, so the next 401 is an expired login too.
    */
   async quiet(): Promise<void> {
-    await until(() => server.held.length === this.store.state.records_in_flight.length);
+    const { state } = this.store;
+    await until(
+      () => server.held.length === state.records_in_flight.length + state.sends_in_flight.length,
+    );
     await settle();
     if (!this.store.getters.isLoggedIn) this.store.commit('UPDATE_USER', { user_id: 9 });
   }
@@ -169,12 +204,20 @@ class Phone {
       case 'queue':
         this.queue(step.kind);
         break;
+      case 'send':
+        if (this.linkUp) await this.send(step.kind);
+        break;
       case 'resend':
         if (this.linkUp) this.link.sendOfflineData();
         break;
       case 'reply':
         if (server.held.length > 0) {
-          server.held[step.pick % server.held.length].answer(step.answer);
+          const held = server.held[step.pick % server.held.length];
+          const declined = step.answer === 'decline' || step.answer === 401;
+          if (held.kind === 'timestamp' && this.direct.has(held.request) && declined) {
+            this.told.add(held.key);
+          }
+          held.answer(step.answer);
         }
         break;
       case 'link':
@@ -247,13 +290,16 @@ async function play(steps: Step[]): Promise<string | null> {
     for (const step of steps) await phone.run(step);
     await phone.drain();
     const { state } = phone.store;
-    if (state.records_in_flight.length > 0) {
-      return `left in flight: ${JSON.stringify(state.records_in_flight.map((e) => e.key))}`;
+    const flying = [...state.records_in_flight, ...state.sends_in_flight];
+    if (flying.length > 0) {
+      return `left in flight: ${JSON.stringify(flying.map((e) => e.key))}`;
     }
     for (const { kind, key } of phone.queued) {
       const accepted = server.accepted.filter((a) => a.kind === kind && a.key === key).length;
       const refused = state.refused_records.filter((r) => r.key === key).length;
-      if (!((accepted === 1 && refused === 0) || (accepted === 0 && refused === 1))) {
+      const told = kind === 'timestamp' && phone.told.has(key);
+      const once = (accepted === 1 && refused === 0) || (accepted === 0 && refused === 1);
+      if (!once && !(told && accepted === 0 && refused === 0)) {
         return `${kind} ${key}: accepted ${accepted} time(s), refused ${refused} time(s)`;
       }
     }

@@ -1,11 +1,12 @@
 import type { ActionContext } from '../context';
-import { RequestFailure, isRequestFailure, type ApiReply } from '../apiRequest';
+import { RequestFailure, type ApiReply } from '../apiRequest';
 import { getByLeg, legKey } from '../legs';
 import {
   accepted,
   asFailure,
   plain,
   resendRecord,
+  sendAtOnce,
   signatureKey,
   signatureSlot,
   trackSending,
@@ -78,44 +79,30 @@ function recordSent(ctx: ActionContext, legId: LegId, data: Record<string, unkno
 
 export const signatureActions = {
   /**
-   * Sends one signature at once. It counts as taken either way; one the server did not get
-   * (a failure, or an expired login that left it unanswered) is queued for the next resend.
+   * Sends one signature at once. It counts as taken either way, and is saved as in flight
+   * until the answer; one the server did not get (a failure, or an expired login that left
+   * it unanswered) is queued for the next resend.
    */
   async addSignatureRequest(
     ctx: ActionContext,
     payload: SignaturePayload,
   ): Promise<ApiReply | RequestFailure | undefined> {
-    let reply: ApiReply | undefined;
-    try {
-      reply = await ctx.api(EPCR_PATH, {
-        method: 'post',
-        data: signatureData(payload),
-        outlivesSignIn: true,
-      });
-    } catch (error) {
-      const failure = isRequestFailure(error)
-        ? error
-        : new RequestFailure('Signature request failed', undefined, error);
-      log.warn(
-        `Signature ${String(payload.sig_type)} of leg ${String(payload.leg_id)} queued`,
-        failure,
-      );
-      ctx.commit('UPDATE_SIG_SAVED', payload);
-      ctx.commit('UPDATE_SIG_SAVED_OFFLINE', payload);
-      return failure;
-    }
+    const record = plain(payload);
+    const sent = await sendAtOnce(
+      ctx,
+      { queue: 'sig_taken_offline', key: signatureKey(record.leg_id, record.sig_type), record },
+      () => postEpcr(ctx, signatureData(payload)),
+      { needsSuccess: false, queuesExpired: true },
+    );
     ctx.commit('UPDATE_SIG_SAVED', payload);
-    if (reply) {
-      ctx.commit('RECORD_DELIVERED');
-      recordSent(ctx, payload.leg_id, signatureData(payload));
+    const what = `Signature ${String(payload.sig_type)} of leg ${String(payload.leg_id)}`;
+    if ('failure' in sent) {
+      log.warn(`${what} queued`, sent.failure);
+      return sent.failure;
     }
-    if (!reply) {
-      log.warn(
-        `Signature ${String(payload.sig_type)} of leg ${String(payload.leg_id)} queued: the session expired`,
-      );
-      ctx.commit('UPDATE_SIG_SAVED_OFFLINE', payload);
-    }
-    return reply;
+    if (sent.reply) recordSent(ctx, payload.leg_id, signatureData(payload));
+    else log.warn(`${what} queued: the session expired`);
+    return sent.reply;
   },
 
   /**

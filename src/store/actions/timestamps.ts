@@ -1,7 +1,7 @@
 import type { ActionContext } from '../context';
 import { RequestFailure, encodeComponent, failureStatus, type ApiReply } from '../apiRequest';
 import { legKey } from '../legs';
-import { accepted, asFailure, plain, resendRecord, type Sent } from '../outbox';
+import { accepted, asFailure, plain, resendRecord, sendAtOnce, type Sent } from '../outbox';
 import { isOkReply } from '../replies';
 import { sentByBedside, sentByTimestamp } from '../sentValues';
 import type { LegId, TimestampPayload } from '../types';
@@ -63,20 +63,26 @@ async function post(ctx: ActionContext, entry: TimestampPayload): Promise<Sent> 
   }
 }
 
-/** Sends one timestamp from a screen; a failure of any kind is queued for the next resend. */
+/**
+ * Sends one timestamp from a screen. It is saved as in flight until the answer; a failure
+ * of any kind is queued for the next resend.
+ */
 async function sendTimestamp(ctx: ActionContext, payload: TimestampPayload): Promise<Sent> {
   // A copy as it is now: the queue must keep the times that were sent, even if the
   // caller's objects change later.
   const entry = plain(payload);
-  const sent = await post(ctx, entry);
+  const sent = await sendAtOnce(
+    ctx,
+    { queue: 'offline', key: legKey(entry.leg_id), record: entry },
+    () => post(ctx, entry),
+    { needsSuccess: true, queuesExpired: false },
+  );
   if ('failure' in sent) {
     log.warn(
       `Timestamp ${shown(entry.last_id)} of leg ${shown(entry.leg_id)} queued`,
       sent.failure,
     );
-    ctx.commit('ADD_OFFLINE', entry);
   } else if (accepted(sent, true)) {
-    ctx.commit('RECORD_DELIVERED');
     ctx.commit('RECORD_SENT', { leg_id: entry.leg_id, sent: sentByTimestamp(entry) });
   }
   return sent;
