@@ -171,12 +171,13 @@ describe('timestampRequest', () => {
     expect(Object.keys(store.state.offline[45].times)).toEqual(['1', '2', '3']);
   });
 
-  it('after an expired login completes with nothing and queues nothing', async () => {
+  it('after an expired login completes with nothing and keeps the step for the next resend', async () => {
+    // The server never took it: dropped here, the crew's step would be lost for good.
     outcome = 401;
     const { store } = setup();
     store.commit('UPDATE_USER', { user_id: 1 });
     await expect(store.dispatch('timestampRequest', stamp())).resolves.toBeUndefined();
-    expect(store.state.offline).toEqual({});
+    expect(Object.keys(store.state.offline)).toEqual(['45']);
   });
 
   it('keeps the leg id inside its own path segment', async () => {

@@ -65,7 +65,7 @@ async function post(ctx: ActionContext, entry: TimestampPayload): Promise<Sent> 
 
 /**
  * Sends one timestamp from a screen. It is saved as in flight until the answer; a failure
- * of any kind is queued for the next resend.
+ * of any kind, an expired login's empty answer included, is queued for the next resend.
  */
 async function sendTimestamp(ctx: ActionContext, payload: TimestampPayload): Promise<Sent> {
   // A copy as it is now: the queue must keep the times that were sent, even if the
@@ -75,7 +75,7 @@ async function sendTimestamp(ctx: ActionContext, payload: TimestampPayload): Pro
     ctx,
     { queue: 'offline', key: legKey(entry.leg_id), record: entry },
     () => post(ctx, entry),
-    { needsSuccess: true, queuesExpired: false },
+    { needsSuccess: true, queuesExpired: true },
   );
   if ('failure' in sent) {
     log.warn(
