@@ -203,6 +203,32 @@ describe('My Trips', () => {
     ]);
   });
 
+  it.each([
+    ['the same list again', {}, false],
+    ['a change no card shows', { dispatch_notes: 'Gate code 4411' }, false],
+    ['a changed pick-up city', { pu_city: 'Elsewhere' }, true],
+    ['a changed patient', { patient_name: 'Grace Hopper' }, true],
+  ])('a new list with %s: the assigned tab rebuilt %s', async (_, change, rebuilt) => {
+    const row = tripRow({ leg_id: 501, trip_number: 'T1', patient_name: 'Ada Lovelace' });
+    const { store, panel, router } = await open([row]);
+    const before = panel('Assigned Trips').element;
+    store.commit('UPDATE_CURRENT_CALLS', gridReply([{ ...row, ...change }]));
+    await flushPromises();
+    expect(panel('Assigned Trips').element === before).toBe(!rebuilt);
+    expect(panel('Assigned Trips').find('.trip-card-place').text()).toContain(
+      change.pu_city ?? row.pu_city,
+    );
+    expect(panel('Assigned Trips').find('.trip-card-patient').text()).toBe(
+      change.patient_name ? 'G. H.' : 'A. L.',
+    );
+    // Kept or rebuilt, a tap selects the row as the new list has it.
+    await panel('Assigned Trips').find('.trip-card').trigger('click');
+    await until(() => router.currentRoute.value.name === 'trip_details', 'the trip details');
+    expect(store.state.selected_trip.dispatch_notes).toBe(
+      change.dispatch_notes ?? row.dispatch_notes,
+    );
+  });
+
   it('keeps the stored list when the request fails, and still counts it', async () => {
     server = await dispatchServer({ [GRID]: { status: 500, statusText: 'Error', body: {} } });
     const rig = screenRig({ url: server.address });

@@ -132,6 +132,37 @@ export function dropoffLine(row: TripRow): string {
   return `${line}, at ${dayjs(shown(row.dropoff_datetime)).format('M-D-YYYY HH:mm')}`;
 }
 
+/**
+ * The row fields a card of My Trips reads (its lines, its key), beside those that put it
+ * under a tab (`rowClass`). A line that reads another field must add it here, or a change
+ * of it would not redraw the list.
+ */
+const SHOWN_FIELDS = [
+  'leg_id',
+  'trip_number',
+  'run_number',
+  'pickup_time',
+  'patient_name',
+  'pu_address1',
+  'pu_city',
+  'pu_state',
+  'do_address1',
+  'do_city',
+  'do_state',
+  'dropoff_datetime',
+] as const;
+
+/**
+ * What My Trips shows of the rows, as one text: each row's tab and card fields, in list
+ * order. It reads nothing else of a row, so a watcher of it follows what the screen shows,
+ * not every field of every row.
+ */
+export function shownText(rows: readonly TripRow[] | undefined): string {
+  return JSON.stringify(
+    (rows ?? []).map((row) => [rowClass(row), ...SHOWN_FIELDS.map((field) => row[field])]),
+  );
+}
+
 /** A random text of up to ten digits and lower-case letters (a tab's new identity). */
 export function randomTabId(random: () => number = Math.random): string {
   return random().toString(36).slice(2, 12) || '0';
