@@ -131,16 +131,13 @@ it(
 
     const times: FaultTimes[] = [];
     const header: Record<string, string> = {};
-    /**
-     * Plays one fault of the schedule while the crew works; it lasts at least its time, and
-     * its time after the work.
-     */
+    /** Plays one fault of the schedule while the crew works; it lasts at least its time. */
     async function during(fault: Fault, crew: () => Promise<void>) {
       await sleep(fault.gapMs);
       const began = Date.now();
       beginFault(sim, fault.name);
       await crew();
-      const left = Math.max(began + fault.ms, Date.now() + (fault.afterWorkMs ?? 0)) - Date.now();
+      const left = began + fault.ms - Date.now();
       if (left > 0) await sleep(left);
       endFault(sim, fault.name);
       times.push({ name: fault.name, began, ended: Date.now() });

@@ -20,8 +20,6 @@ export interface Fault {
   ms: number;
   /** Pause before it begins, after the previous one ended. */
   gapMs: number;
-  /** How long it goes on at least once the crew's work in it is done. */
-  afterWorkMs?: number;
 }
 
 /** When each fault began and ended, on the simulator's clock (ms since the epoch). */
@@ -49,7 +47,7 @@ interface Windows {
  *   request limit, over two keep-alive periods;
  * - status 500, 20 s: the first resend of a refused record meets the fault too;
  * - silent, 15 s: two keep-alives unanswered and the connection given up, with dispatch's
- *   changes lost on the way; and 11 s after the crew's last step in it, whichever is later.
+ *   changes lost on the way, and requests made in it answered late as it ends.
  * The crew's work during a fault often takes longer than its window; the fault then lasts
  * until the work is done.
  */
@@ -87,9 +85,7 @@ export function outageSchedule(
     { name: 'no keep-alive answers', ms: windows.noKeepaliveAnswers, gapMs: gap() },
     { name: 'latency 3 s', ms: least + Math.floor(random() * spread), gapMs: gap() },
     { name: 'status 500', ms: windows.status500, gapMs: gap() },
-    // Every request made in the silence meets the terminal's 10 s limit before the server
-    // speaks again, as in a long one; a request answered as the link returns is another case.
-    { name: 'silent', ms: windows.silent, gapMs: gap(), afterWorkMs: 11_000 },
+    { name: 'silent', ms: windows.silent, gapMs: gap() },
   ];
 }
 
