@@ -17,6 +17,8 @@ export interface LinkHooks {
   onRecordQueued(): void;
   /** Resend what waits in the queues now (the crew's Send now); changes no record. */
   resendNow(): void;
+  /** A stored list recorded a notice anew: the crew is told now, not at the next reminder. */
+  onNoticesRecorded(): void;
 }
 
 export interface StoreHooks {
@@ -42,6 +44,7 @@ export function idleHooks(): StoreHooks {
       onReconnect: () => {},
       onRecordQueued: () => {},
       resendNow: () => {},
+      onNoticesRecorded: () => {},
     },
     signInChunks: () => Promise.resolve(),
   };

@@ -90,6 +90,95 @@ describe('getCurrentCallsRequest', () => {
   });
 });
 
+describe('a list stored while one is held', () => {
+  const ACK = '2026-12-22 08:10:00';
+  const ENR = '2026-12-22 08:20:00';
+
+  /** A store holding `rows` whose link counts the times it is told of new notices. */
+  function heldStore(rows: TripRow[]) {
+    const store = storeWith(rows);
+    const told = vi.fn();
+    store.setHooks({ link: { onNoticesRecorded: told } });
+    return { store, told };
+  }
+
+  it.each<[string, TripRow[], TripRow[], Record<string, unknown>]>([
+    ['no list held: only stored', [], [tripRow({ leg_id: 5 })], {}],
+    ['nothing changed', [tripRow({ leg_id: 5 })], [tripRow({ leg_id: 5 })], {}],
+    [
+      'a dispatch change',
+      [tripRow({ leg_id: 5, dispatch_notes: 'a' })],
+      [tripRow({ leg_id: 5, dispatch_notes: 'b' })],
+      { 5: { leg_id: 5, dispatch_notes: 'a', trip_number: 'T5' } },
+    ],
+    [
+      'a cancel and a vanished leg',
+      [tripRow({ leg_id: 5, last_status_id: 2 }), tripRow({ leg_id: 6 })],
+      [tripRow({ leg_id: 5, last_status_id: '-2' })],
+      {
+        5: { leg_id: 5, last_status_id: 2, trip_number: 'T5' },
+        6: { leg_id: 6, type: 'unassign', trip_number: 'T6' },
+      },
+    ],
+    [
+      'the crew’s own step, stamped into the stored row',
+      [tripRow({ leg_id: 5, timestamps: { 1: 'a', 2: ACK } })],
+      [tripRow({ leg_id: 5, last_status_id: 2, timestamps: { 1: 'a', 2: ACK } })],
+      {},
+    ],
+  ])('%s', async (_what, stored, received, notices) => {
+    serveRows(received);
+    const { store, told } = heldStore(stored);
+    await store.dispatch('getCurrentCallsRequest');
+    expect(store.state.notifications).toEqual(notices);
+    expect(store.state.trips.rows).toEqual(received);
+    expect(told).toHaveBeenCalledTimes(Object.keys(notices).length > 0 ? 1 : 0);
+    // The same list again tells nothing more.
+    await store.dispatch('getCurrentCallsRequest');
+    expect(store.state.notifications).toEqual(notices);
+    expect(told).toHaveBeenCalledTimes(Object.keys(notices).length > 0 ? 1 : 0);
+  });
+
+  it('a cancel told by the socket keeps its notice when the list shows the cancel', async () => {
+    serveRows([tripRow({ leg_id: 5, last_status_id: '-2' })]);
+    const { store, told } = heldStore([tripRow({ leg_id: 5, last_status_id: 2 })]);
+    await store.dispatch('unnotify', { leg_id: 5, type: 'cancel' });
+    await store.dispatch('getCurrentCallsRequest');
+    expect(store.state.notifications).toEqual({
+      5: { leg_id: 5, type: 'cancel', trip_number: 'T5' },
+    });
+    expect(told).not.toHaveBeenCalled();
+  });
+
+  it('a late list keeps the crew’s waiting steps, and their arrival is no dispatch change', async () => {
+    const stored = tripRow({ leg_id: 5, timestamps: { 1: 'a' } });
+    const { store, told } = heldStore([stored]);
+    store.commit('STAMP_TIMESTAMP', { leg_id: 5, id: 2, time: ACK });
+    store.commit('STAMP_TIMESTAMP', { leg_id: 5, id: 3, time: ENR });
+    store.commit('ADD_OFFLINE', {
+      leg_id: 5,
+      unit_id: 7,
+      last_id: 3,
+      timestamp_list: '["1","2","3"]',
+      times: { 1: 'a', 2: ACK, 3: ENR },
+    });
+    // The server has neither step yet: its list would take them off the strip.
+    serveRows([tripRow({ leg_id: 5, timestamps: { 1: 'a' } })]);
+    await store.dispatch('getCurrentCallsRequest');
+    expect(store.state.trips.rows?.[0].timestamps).toEqual({ 1: 'a', 2: ACK, 3: ENR });
+    // Delivered: the queue is empty and the server's list has the crew's steps.
+    store.commit('CLEAR_OFFLINE');
+    serveRows([tripRow({ leg_id: 5, last_status_id: 3, timestamps: { 1: 'a', 2: ACK, 3: ENR } })]);
+    await store.dispatch('getCurrentCallsRequest');
+    expect(store.state.notifications).toEqual({});
+    expect(told).not.toHaveBeenCalled();
+    // Without the crew's times kept, the same arrival reads as dispatch's.
+    const { store: bare } = heldStore([tripRow({ leg_id: 5, timestamps: { 1: 'a' } })]);
+    await bare.dispatch('getCurrentCallsRequest');
+    expect(Object.keys(bare.state.notifications[5] ?? {})).toContain('last_status_id');
+  });
+});
+
 describe('bad replies', () => {
   const stored = [tripRow({ leg_id: 1 }), tripRow({ leg_id: 2 })];
   const fresh = tripRow({ leg_id: 3 });

@@ -6,6 +6,7 @@ import { log } from '../../log';
 import { SocketService } from './SocketService';
 import { WsManager } from './WsManager';
 import { GLaDOS, opensDialog } from './GLaDOS';
+import { firstNotificationLeg } from './link';
 
 export { SocketService, type SocketServiceOptions, type OpenEvent } from './SocketService';
 export { WsManager, identification, UPDATED_TRIP_NOTIFICATION } from './WsManager';
@@ -88,6 +89,11 @@ export function installLink(deps: LinkInstallDeps): InstalledLink {
       onReconnect: (attempt) => live(() => manager.onReconnect(attempt)),
       onRecordQueued: () => live(() => manager.onRecordQueued()),
       resendNow: () => live(() => manager.sendOfflineData()),
+      onNoticesRecorded: () =>
+        live(() => {
+          const first = firstNotificationLeg(store.state);
+          if (first !== undefined) announcing.emit('leg_id', first);
+        }),
     },
   });
   return { manager, supervisor };

@@ -3,7 +3,8 @@ import type { ActionContext } from '../context';
 import { RequestFailure, type ApiReply } from '../apiRequest';
 import { objectDiff } from '../objectDiff';
 import { dispatchChanges } from '../dispatchChanges';
-import { getByLeg, sameLeg } from '../legs';
+import { getByLeg, legKey, sameLeg } from '../legs';
+import { waitingTimes, withOwnTimes } from '../ownTimes';
 import type { LegId, LegMap, SentValues, TripRow, TripsReply } from '../types';
 import { DEVICE_ID } from './account';
 import { log } from '../../log';
@@ -149,38 +150,79 @@ function listChanges(stored: TripRow[], received: TripRow[], sent: LegMap<SentVa
   return changes;
 }
 
+/**
+ * A list is held once one was stored for the unit. With none (the first of a sign-in, or
+ * after a unit change cleared it) every row would read as a new trip: a list is then only
+ * stored.
+ */
+function listHeld(ctx: ActionContext): boolean {
+  return storedRows(ctx).length > 0;
+}
+
+/** A cancel notice from the socket says more than the comparison's record of the same cancel. */
+function toldCancel(ctx: ActionContext, legId: LegId, row: TripRow | undefined): boolean {
+  const waiting = getByLeg(ctx.state.notifications, legId);
+  return waiting?.type === 'cancel' && String(row?.last_status_id ?? '').includes('-');
+}
+
+/**
+ * Records a notice for every new, changed and vanished leg of the server's list against the
+ * stored one; whether any notice is new or differs from the one that waited.
+ */
+function recordChanges(ctx: ActionContext, rows: TripRow[]): boolean {
+  const before = JSON.stringify(ctx.state.notifications);
+  for (const change of listChanges(storedRows(ctx), rows, ctx.state.sent_values)) {
+    if (change.kind === 'changed') {
+      if (toldCancel(ctx, change.leg_id, exactRow(rows, change.leg_id))) continue;
+      ctx.commit('ADD_NOTIFICATION', { leg_id: change.leg_id, diff: change.diff });
+    } else if (change.kind === 'overridden') {
+      forgetOverridden(ctx, change.leg_id, change.fields);
+    } else {
+      ctx.commit('ADD_NOTIFICATION_W_TYPE', {
+        leg_id: change.leg_id,
+        type: 'unassign',
+        trip_number: change.trip_number,
+      });
+    }
+  }
+  return JSON.stringify(ctx.state.notifications) !== before;
+}
+
+/** Stores the server's list; a row keeps the crew's step times the server does not have yet. */
+function storeList(ctx: ActionContext, body: TripsReply & { rows: TripRow[] }): void {
+  const own = waitingTimes(ctx.state);
+  const rows = body.rows.map((row) => withOwnTimes(row, own.get(legKey(row.leg_id))));
+  ctx.commit('UPDATE_CURRENT_CALLS', { ...body, rows });
+}
+
 export const tripActions = {
-  /** Fetches the unit's trips around now and stores the reply. */
+  /**
+   * Fetches the unit's trips around now and stores the reply. While a list is held it is
+   * compared first, whoever asked for it: a list that came late may be the first to bring a
+   * change, and stored unread it would hide the change from every later comparison. A notice
+   * recorded anew is raised at once.
+   */
   async getCurrentCallsRequest(ctx: ActionContext): Promise<ApiReply> {
     const { reply, body } = await fetchGrid(ctx);
-    ctx.commit('UPDATE_CURRENT_CALLS', body);
+    const fresh = listHeld(ctx) && recordChanges(ctx, body.rows);
+    storeList(ctx, body);
+    if (fresh) ctx.hooks.link.onNoticesRecorded();
     return reply;
   },
 
   /**
    * Compares the server's list with the stored one and records a notice for every new,
    * changed and vanished leg. The stored list is left as it is, unless `store` is asked:
-   * then the list compared is the one stored, so no change reaches it unannounced.
+   * then the list compared is the one stored, so no change reaches it unannounced. The
+   * caller tells the crew what was recorded.
    */
   async getCurrentCallsDiffRequest(
     ctx: ActionContext,
     options?: { store?: boolean },
   ): Promise<ApiReply> {
     const { reply, body } = await fetchGrid(ctx);
-    for (const change of listChanges(storedRows(ctx), body.rows, ctx.state.sent_values)) {
-      if (change.kind === 'changed') {
-        ctx.commit('ADD_NOTIFICATION', { leg_id: change.leg_id, diff: change.diff });
-      } else if (change.kind === 'overridden') {
-        forgetOverridden(ctx, change.leg_id, change.fields);
-      } else {
-        ctx.commit('ADD_NOTIFICATION_W_TYPE', {
-          leg_id: change.leg_id,
-          type: 'unassign',
-          trip_number: change.trip_number,
-        });
-      }
-    }
-    if (options?.store === true) ctx.commit('UPDATE_CURRENT_CALLS', body);
+    recordChanges(ctx, body.rows);
+    if (options?.store === true) storeList(ctx, body);
     return reply;
   },
 

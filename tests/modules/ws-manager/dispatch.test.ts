@@ -551,7 +551,7 @@ describe('the link comes back', () => {
     expect(rig.sockets).toHaveLength(1);
   });
 
-  it('every five minutes the supervisor stores the server’s list, and records no notice', async () => {
+  it('every five minutes the supervisor compares and stores the server’s list, and tells what it brought', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     rig.socket.answer = true;
     server.state.rows = [{ ...row46(), pu_city: 'Elsewhere' }];
@@ -564,8 +564,11 @@ describe('the link comes back', () => {
     await until(() => store.state.trips.rows?.length === 1);
     expect(store.state.trips.rows?.[0].pu_city).toBe('Elsewhere');
     expect(server.gridRequests()).toBe(1);
-    expect(store.state.notifications).toEqual({});
-    expect(rig.events).toEqual([]);
+    expect(store.state.notifications).toEqual({
+      45: { leg_id: 45, type: 'unassign', trip_number: 'T45' },
+      46: { leg_id: 46, pu_city: 'Springfield', trip_number: 'T46' },
+    });
+    expect(rig.events).toEqual([['leg_id', 45]]);
   });
 
   it('replies of an ended sign-in raise nothing: a leg message, a comparison and a refresh held past the sign-out', async () => {
