@@ -5,9 +5,15 @@
 
 import { sameValue } from './objectDiff';
 import { setMember } from './members';
+import { CANCELLED_BY_CREW } from './sentValues';
 import { readInt } from '../common/numbers';
 import { isRecord } from '../common/values';
 import type { SentValues, TripRow } from './types';
+
+/** The row shows the leg cancelled, as the crew's own cancel of it does. */
+function crewCancelShown(row: TripRow, sent: SentValues): boolean {
+  return sent.fields[CANCELLED_BY_CREW] === true && String(row.last_status_id ?? '').includes('-');
+}
 
 /** The row has reached the status this terminal sent last, at the time it sent. */
 function statusShown(row: TripRow, status: SentValues['status']): boolean {
@@ -32,7 +38,9 @@ export function dispatchChanges(
   const kept: Record<string, unknown> = {};
   const overridden: string[] = [];
   for (const [name, value] of Object.entries(diff)) {
-    if (name === 'last_status_id' && sent.status) {
+    if (name === 'last_status_id' && crewCancelShown(row, sent)) {
+      continue;
+    } else if (name === 'last_status_id' && sent.status) {
       if (statusShown(row, sent.status)) continue;
       overridden.push(name);
     } else if (Object.hasOwn(sent.fields, name)) {

@@ -30,6 +30,18 @@ export function sentByBedside(): SentValues {
   return { fields: { at_patient_bedside: 1 } };
 }
 
+/**
+ * Marks the crew's own cancel of a leg among its sent values: the server answers with no
+ * status of its own to compare, and the row comes to show the leg cancelled at whichever
+ * step it had reached.
+ */
+export const CANCELLED_BY_CREW = 'cancelled_by_crew';
+
+/** An accepted cancel from the crew. */
+export function sentByCancel(): SentValues {
+  return { fields: { [CANCELLED_BY_CREW]: true } };
+}
+
 /** A signature request's words that a row may carry, under the names they are sent by. */
 export function sentBySignature(data: Record<string, unknown>): SentValues {
   const fields: Record<string, unknown> = {};

@@ -3,6 +3,7 @@ import { dispatchChanges } from '../../src/store/dispatchChanges';
 import { objectDiff } from '../../src/store/objectDiff';
 import {
   sentByBedside,
+  sentByCancel,
   sentBySignature,
   sentByTimestamp,
   withSent,
@@ -93,6 +94,20 @@ describe('dispatchChanges', () => {
       'a cancel after the crew’s status',
       { last_status_id: '-5', timestamps: { ...STORED.timestamps, 5: T5 } },
       CREW,
+      ['last_status_id'],
+      ['last_status_id'],
+    ],
+    [
+      'the crew’s own cancel, after its own status',
+      { last_status_id: '-5', timestamps: { ...STORED.timestamps, 5: T5 } },
+      withSent(CREW, sentByCancel()),
+      [],
+      [],
+    ],
+    [
+      'dispatch sends the crew’s cancelled leg back to a step',
+      { last_status_id: 3 },
+      withSent(CREW, sentByCancel()),
       ['last_status_id'],
       ['last_status_id'],
     ],

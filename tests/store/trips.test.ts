@@ -150,6 +150,25 @@ describe('a list stored while one is held', () => {
     expect(told).not.toHaveBeenCalled();
   });
 
+  it('the crew’s own cancel is no dispatch change; a cancel the server refused hides nothing', async () => {
+    const cancelled = [tripRow({ leg_id: 5, last_status_id: '-2' })];
+    for (const [status, notices] of [
+      [200, {}],
+      [500, { 5: { leg_id: 5, last_status_id: 2, trip_number: 'T5' } }],
+    ] as const) {
+      answer = (req) =>
+        req.url.includes('/TripLegs/')
+          ? { status, body: { success: 1 } }
+          : { body: gridReply(cancelled) };
+      const { store } = heldStore([tripRow({ leg_id: 5, last_status_id: 2 })]);
+      await store
+        .dispatch('tripCancelRequest', { leg_id: 5, reason: '1', type: '2' })
+        .catch(() => {});
+      await store.dispatch('getCurrentCallsRequest');
+      expect(store.state.notifications).toEqual(notices);
+    }
+  });
+
   it('a late list keeps the crew’s waiting steps, and their arrival is no dispatch change', async () => {
     const stored = tripRow({ leg_id: 5, timestamps: { 1: 'a' } });
     const { store, told } = heldStore([stored]);

@@ -3,7 +3,7 @@ import { RequestFailure, encodeComponent, failureStatus, type ApiReply } from '.
 import { legKey } from '../legs';
 import { accepted, asFailure, plain, resendRecord, sendAtOnce, type Sent } from '../outbox';
 import { isOkReply } from '../replies';
-import { sentByBedside, sentByTimestamp } from '../sentValues';
+import { sentByBedside, sentByCancel, sentByTimestamp } from '../sentValues';
 import type { LegId, TimestampPayload } from '../types';
 import { DEVICE_ID } from './account';
 import { log } from '../../log';
@@ -159,7 +159,7 @@ export const timestampActions = {
     payload: { leg_id: LegId; reason: unknown; type: unknown },
   ): Promise<ApiReply | undefined> {
     try {
-      return await ctx.api(legPath(CAD_TRIP_LEGS_PATH, payload.leg_id), {
+      const reply = await ctx.api(legPath(CAD_TRIP_LEGS_PATH, payload.leg_id), {
         method: 'post',
         data: {
           rtype: 'cancelleg',
@@ -167,6 +167,10 @@ export const timestampActions = {
           timestamp_id: shown(payload.type),
         },
       });
+      if (isOkReply(reply)) {
+        ctx.commit('RECORD_SENT', { leg_id: payload.leg_id, sent: sentByCancel() });
+      }
+      return reply;
     } catch (error) {
       log.warn(`Cancel of leg ${shown(payload.leg_id)} failed`, error);
       throw error;
