@@ -124,6 +124,16 @@ it('the crew’s own priority and bedside raise no notice on reconnection; dispa
   await expect.poll(heading, { timeout: 10000 }).toBe('2 trips have been updated by dispatch!');
   const titles = await panes();
   expect(titles.some((t) => t.includes(String(leg.row.trip_number)))).toBe(true);
+  // The priority's pane names the new priority.
+  const pane = dialog.locator('.accordion-pane', {
+    has: page.locator('.accordion-pane-title', { hasText: String(leg.row.trip_number) }),
+  });
+  if (!((await pane.textContent()) ?? '').includes('Transport priority')) {
+    await pane.locator('.accordion-pane-title').click();
+  }
+  await expect
+    .poll(() => pane.textContent(), { timeout: 5000 })
+    .toContain('Transport priority changed to Emergent.');
   await expect.poll(alerts, { timeout: 5000 }).toBeGreaterThan(alertsBefore + 1);
   await s.screenshot('dispatch-priority-notice');
   expect(s.pageErrors.filter((e) => !/WebSocket|socket/i.test(e))).toEqual([]);

@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
 import Notification from '../../src/components/Notification.vue';
-import { paneLines } from '../../src/components/notification/content';
+import {
+  dialogContent,
+  paneLines,
+  transportPriorityOf,
+} from '../../src/components/notification/content';
 import { ACKNOWLEDGE_REARM_MS } from '../../src/components/notification/speech';
 import { settings } from '../../src/settings';
 import { EventBus, type BusArguments, type BusEvent } from '../../src/common/EventBus';
@@ -202,6 +206,44 @@ describe('what a pane says', () => {
     ['payor and patient fields', { payor: 'x', dnr: 0 }, ['Patient Info updated.']],
   ])('%s', (_what, fields, expected) => {
     expect(paneLines({ leg_id: 5, trip_number: 'T5', ...fields })).toEqual(expected);
+  });
+});
+
+describe('a change of the transport priority', () => {
+  const priorities = [
+    { priority_id: 1, name: 'Routine' },
+    { priority_id: '2', name: 'Urgent' },
+  ];
+  it.each<[string, unknown, unknown, string]>([
+    [
+      'named by the list, ids compared as numbers',
+      2,
+      priorities,
+      'Transport priority changed to Urgent.',
+    ],
+    ['a priority the list lacks', 9, priorities, 'Transport priority changed.'],
+    ['no priority now', null, priorities, 'Transport priority changed.'],
+    ['no list loaded', 1, undefined, 'Transport priority changed.'],
+  ])('%s', (_what, now, list, line) => {
+    const rows = [tripRow({ leg_id: 5, transport_priority_id: now as number | null })];
+    const priority = transportPriorityOf(rows, list, '5');
+    expect(
+      paneLines({ leg_id: 5, trip_number: 'T5', transport_priority_id: 1 }, null, priority),
+    ).toEqual([line]);
+  });
+
+  it('the dialog’s pane says it after the timestamp line', () => {
+    const content = dialogContent({
+      route: '/dashboard',
+      notices: [{ leg_id: 5, trip_number: 'T5', transport_priority_id: 1, last_status_id: 4 }],
+      unitChanged: '',
+      selectedLeg: undefined,
+      priorityOf: () => 'Urgent',
+    });
+    expect(content.kind === 'trips' && content.panes[0].lines).toEqual([
+      'Timestamp changed by dispatch.',
+      'Transport priority changed to Urgent.',
+    ]);
   });
 });
 

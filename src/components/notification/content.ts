@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import type { LegId, TripNotification, TripRow } from '../../store/types';
 import { legKey } from '../../store/legs';
 import { readInt } from '../../common/numbers';
-import { shown } from '../../common/values';
+import { isRecord, shown } from '../../common/values';
 import { formatTime } from '../../common/formatTime';
 
 /** Where and when a leg picks up, as the crew reads it: "9:05 AM", "Mercy General". */
@@ -47,15 +47,27 @@ export interface DialogFacts {
   selectedLeg: unknown;
   /** The pick-up of a leg, from the trip list or as it was last listed. */
   pickupOf?: (leg: LegId) => Pickup | null;
+  /** The name of a leg's transport priority as the trip list has it now, or null. */
+  priorityOf?: (leg: LegId) => string | null;
 }
 
 export const ACKNOWLEDGE_NOTE = '*Any action will acknowledge that you received the trip.';
 export const LOCKED_TEXT = 'Unlock the app to see updates.';
 export const UNIT_BODY = 'Please check your new schedule!';
 
+/** A line, or how to say it given the name of the leg's transport priority now. */
+type Line = string | ((priority: string | null) => string);
+
 /** Field groups of a change record, in the order their lines are shown. */
-const GROUPS: readonly [readonly string[], string][] = [
+const GROUPS: readonly [readonly string[], Line][] = [
   [['last_status_id', 'timestamps'], 'Timestamp changed by dispatch.'],
+  [
+    ['transport_priority_id'],
+    (priority) =>
+      priority === null
+        ? 'Transport priority changed.'
+        : `Transport priority changed to ${priority}.`,
+  ],
   [['pickup_date'], 'Pickup time updated.'],
   [['dropoff_datetime'], 'Appt time updated.'],
   [['pu_location', 'pu_phone'], 'Pickup Info updated.'],
@@ -103,10 +115,33 @@ export function pickupOf(row: TripRow): Pickup {
 }
 
 /**
- * What a pane says of its record. A cancel or unassign names its leg by the pick-up time,
- * since the trip's other leg may still be the crew's.
+ * The name of the leg's transport priority in the priorities list, or null when the leg is
+ * not listed or its priority is not in the list.
  */
-export function paneLines(record: TripNotification, pickup: Pickup | null = null): string[] {
+export function transportPriorityOf(
+  rows: readonly TripRow[] | undefined,
+  priorities: unknown,
+  leg: LegId,
+): string | null {
+  const row = (rows ?? []).find((r) => legKey(r.leg_id) === legKey(leg));
+  const id = readInt(row?.transport_priority_id);
+  if (id === null || !Array.isArray(priorities)) return null;
+  const item: unknown = priorities.find(
+    (p: unknown) => isRecord(p) && readInt(p.priority_id) === id,
+  );
+  const name = isRecord(item) ? shown(item.name).trim() : '';
+  return name === '' ? null : name;
+}
+
+/**
+ * What a pane says of its record. A cancel or unassign names its leg by the pick-up time,
+ * since the trip's other leg may still be the crew's; a new transport priority is named.
+ */
+export function paneLines(
+  record: TripNotification,
+  pickup: Pickup | null = null,
+  priority: string | null = null,
+): string[] {
   if (isTyped(record)) {
     const done = `${shown(record.type)}ed`;
     return [
@@ -120,7 +155,7 @@ export function paneLines(record: TripNotification, pickup: Pickup | null = null
     return ['New Trip Assigned'];
   }
   return GROUPS.filter(([names]) => names.some((name) => Object.hasOwn(record, name))).map(
-    ([, line]) => line,
+    ([, line]) => (typeof line === 'string' ? line : line(priority)),
   );
 }
 
@@ -152,7 +187,7 @@ function pane(facts: DialogFacts, record: TripNotification): Pane {
     trip,
     pickup,
     title: paneTitle(trip, pickup),
-    lines: paneLines(record, pickup),
+    lines: paneLines(record, pickup, facts.priorityOf?.(record.leg_id) ?? null),
     opensNotes: !typed && Object.hasOwn(record, 'dispatch_notes'),
     view: !typed,
     // An untyped notice for the trip on screen is dealt with by looking at it.
