@@ -78,6 +78,7 @@ export function startTerminal(options: TerminalOptions): Terminal {
     records: platform.records,
     fetch: platform.fetch,
     handed: options.handed,
+    queuesLater: true,
   });
   const router = createAppRouter(store, { history: options.history });
   store.setHooks({
@@ -96,15 +97,17 @@ export function startTerminal(options: TerminalOptions): Terminal {
   app.config.errorHandler = (error, _instance, info) =>
     log.error(`Unhandled error (${info})`, error);
   registerComponents(app);
-  // The date library and the loaders of the later screens and shared components are chunks
-  // of their own, not part of every start: the login screen asks for them with the sign-in's
-  // other chunks, and a sign-in waits for them, so every screen after the sign-in finds them.
+  // The date library, the loaders of the later screens and shared components and the queue
+  // writer are chunks of their own, not part of every start: the login screen asks for them
+  // with the sign-in's other chunks, and a sign-in waits for them, so every screen after the
+  // sign-in finds them and the queues restored.
   store.setHooks({
     signInChunks: () =>
       Promise.all([
         import('./dateLibrary').then((m) => m.installDateLibrary(app)),
         loadScreenLoaders(),
         loadComponentLoaders(),
+        store.openQueues(),
       ]).then(() => {}),
   });
   // The dispatch link and position reporting are installed before any trip list action

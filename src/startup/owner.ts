@@ -1,7 +1,6 @@
 import { createApp, type App as VueApp } from 'vue';
 import { log } from '../log';
 import { startTerminal, type Terminal, type TerminalOptions } from './boot';
-import OtherWindow from './OtherWindow.vue';
 
 /**
  * The main module's start where the device may run the terminal in several windows: it
@@ -21,20 +20,31 @@ export async function startOwnedTerminal(
   }
   let terminal: Terminal | null = null;
   let notice: VueApp | null = null;
+  /** Bumped by every change of what the window shows, so a notice that loads late stays out. */
+  let shown = 0;
 
   const run = (handed?: unknown) => {
+    shown += 1;
     notice?.unmount();
     notice = null;
     terminal = start({ ...options, handed });
   };
+  // The notice is a chunk of its own: most starts hold the terminal and never show it.
   const elsewhere = () => {
-    notice = createApp(OtherWindow, {
-      takeOver: () =>
-        ownership.takeOver().then(run, (error: unknown) => {
-          log.error('The terminal could not be taken over', error);
-        }),
-    });
-    notice.mount(options.element ?? '#app');
+    const mine = ++shown;
+    import('./OtherWindow.vue').then(
+      ({ default: OtherWindow }) => {
+        if (mine !== shown) return;
+        notice = createApp(OtherWindow, {
+          takeOver: () =>
+            ownership.takeOver().then(run, (error: unknown) => {
+              log.error('The terminal could not be taken over', error);
+            }),
+        });
+        notice.mount(options.element ?? '#app');
+      },
+      (error: unknown) => log.error('The notice of another window could not load', error),
+    );
   };
   ownership.onTakenOver(async () => {
     const running = terminal;

@@ -15,7 +15,7 @@ import { ActionSet, type ActionName, type ActionPayload, type ActionResult } fro
 import { createApiRequest, type ApiRequester, type SignIn } from './apiRequest';
 import { idleHooks, type HookSetting, type StoreHooks } from './hooks';
 import type { ActionContext } from './context';
-import { restoreQueues, type HandedQueues, type SavedQueues } from './persistence';
+import type { HandedQueues, SavedQueues } from './persistence';
 
 export interface StoreOptions {
   storage: KeyValueStorage;
@@ -31,6 +31,11 @@ export interface StoreOptions {
   handed?: unknown;
   /** The first wait before a refused write of the queues is tried again. */
   writeRetryMs?: number;
+  /**
+   * The queues are restored when `openQueues` is first called, not at once: the main module
+   * has the sign-in ask for them, as nothing before a sign-in reads them.
+   */
+  queuesLater?: boolean;
 }
 
 const FRESH_GETTERS = new Set<GetterName>([
@@ -71,14 +76,15 @@ export class StateStore {
   readonly getters: Getters;
   readonly api: ApiRequester;
   readonly messageBox: MessageBoxService;
-  readonly ready: Promise<void>;
   /** Every action by name, the late ones loading on first use; the main module holds those. */
   readonly actions: ActionSet;
   private hooks: StoreHooks = idleHooks();
   private readonly signInRef = shallowRef<SignIn>({ id: 0, signedIn: false });
   private readonly scope: EffectScope;
   private readonly context: ActionContext;
-  private readonly savedQueues: SavedQueues | null = null;
+  private readonly records: RecordStorage | null;
+  private readonly queueOptions: { handed?: unknown; retryMs?: number };
+  private savedQueues: Promise<SavedQueues | null> | null = null;
 
   constructor(options: StoreOptions) {
     this.actions = options.actions ?? new ActionSet();
@@ -126,21 +132,52 @@ export class StateStore {
       },
       messageBox: options.messageBox,
     };
-    const records = options.records;
-    this.savedQueues = records
-      ? (this.scope.run(() =>
-          restoreQueues(this, records, { handed: options.handed, retryMs: options.writeRetryMs }),
-        ) ?? null)
-      : null;
-    this.ready = this.savedQueues?.ready ?? Promise.resolve();
+    this.records = options.records ?? null;
+    this.queueOptions = { handed: options.handed, retryMs: options.writeRetryMs };
+    if (!options.queuesLater) {
+      this.openQueues().catch((error: unknown) =>
+        log.error('The saved queues could not be restored', error),
+      );
+    }
+  }
+
+  /**
+   * Restores the saved queues and keeps them saved from then on, once (the queue writer is
+   * a chunk of its own, out of the first screen's files); settles once what an earlier run
+   * or window left is merged in. A load that failed (no network) is tried again by the next
+   * call.
+   */
+  openQueues(): Promise<void> {
+    const records = this.records;
+    if (!records) return Promise.resolve();
+    if (!this.savedQueues) {
+      const loading = import('./persistence').then(
+        ({ restoreQueues }) =>
+          this.scope.run(() => restoreQueues(this, records, this.queueOptions)) ?? null,
+      );
+      this.savedQueues = loading;
+      loading.catch(() => {
+        if (this.savedQueues === loading) this.savedQueues = null;
+      });
+    }
+    return this.savedQueues.then((saved) => saved?.ready);
+  }
+
+  /** Settles once the saved queues are restored (`openQueues`). */
+  get ready(): Promise<void> {
+    return this.openQueues();
   }
 
   /**
    * Stops saving the queues for good (another window takes over); resolves with those the
-   * device could not save, for that window.
+   * device could not save, for that window. Queues not restored yet are restored first, so
+   * that what this window was handed goes on to the next.
    */
-  closeQueues(): Promise<HandedQueues> {
-    return this.savedQueues?.close() ?? Promise.resolve({});
+  async closeQueues(): Promise<HandedQueues> {
+    if (!this.records) return {};
+    await this.openQueues();
+    const saved = await this.savedQueues;
+    return (await saved?.close()) ?? {};
   }
 
   /**

@@ -3,13 +3,8 @@ import { log } from '../../log';
 
 /** The lock that the window holding the terminal holds, and the channel the windows talk on. */
 export const OWNER_LOCK = 'crew-terminal-owner';
-/**
- * How long a window taking over waits for the holder to say it has let go (stopped, its
- * queues saved); one that says nothing by then (frozen, hung) has the lock taken from it.
- */
-export const HANDOVER_WAIT_MS = 5000;
 
-type OwnerMessage =
+export type OwnerMessage =
   { type: 'release'; from: string } | { type: 'released'; to: string; handed: unknown };
 
 interface LockWindow {
@@ -98,37 +93,10 @@ export function browserOwnership(
     };
   }
 
-  function answered(): Promise<unknown> {
-    if (!channel) return Promise.resolve(undefined);
-    return new Promise((resolve) => {
-      const done = (handed: unknown) => {
-        clearTimeout(timer);
-        channel.removeEventListener('message', listen);
-        resolve(handed);
-      };
-      const listen = (event: MessageEvent<OwnerMessage>) => {
-        const message = event.data;
-        if (message?.type === 'released' && message.to === id) done(message.handed);
-      };
-      const timer = setTimeout(() => {
-        log.warn('The other window did not let go of the terminal; it is taken from it');
-        done(undefined);
-      }, HANDOVER_WAIT_MS);
-      channel.addEventListener('message', listen);
-    });
-  }
-
   return {
     claim: () => hold({ ifAvailable: true }),
-    async takeOver() {
-      if (await hold({ ifAvailable: true })) return undefined;
-      const reply = answered();
-      const ask: OwnerMessage = { type: 'release', from: id };
-      channel?.postMessage(ask);
-      const handed = await reply;
-      await hold({ steal: true });
-      return handed;
-    },
+    // Only the notice of another window takes over: its code loads with the first try.
+    takeOver: () => import('./takeOver').then((m) => m.takeOver({ id, channel, hold })),
     onTakenOver(handler) {
       release = handler;
     },

@@ -1,9 +1,5 @@
-import { createStore, del, get, set } from 'idb-keyval';
 import type { RecordStorage } from '../types';
 import { log } from '../../log';
-
-const RECORDS_DATABASE = 'crew-terminal';
-const RECORDS_STORE = 'records';
 
 type StorageWindow = { indexedDB?: IDBFactory; navigator?: { storage?: StorageManager } };
 
@@ -34,11 +30,24 @@ export function browserRecords(win: StorageWindow = globalThis): RecordStorage {
       delete: async (key) => void data.delete(key),
     };
   }
-  const store = createStore(RECORDS_DATABASE, RECORDS_STORE);
+  // The database and its library load with the first use: the queue writer, which itself
+  // loads after the first screen. A load that failed (no network) is tried again by the next use.
+  let opened: ReturnType<typeof open> | null = null;
+  const open = () => import('./idbRecords').then((m) => m.idbRecords());
+  const database = () => {
+    if (!opened) {
+      const attempt = open();
+      opened = attempt;
+      attempt.catch(() => {
+        if (opened === attempt) opened = null;
+      });
+    }
+    return opened;
+  };
   return {
-    get: <T>(key: string) => get<T>(key, store),
-    set: (key, value) => set(key, value, store),
-    delete: (key) => del(key, store),
+    get: <T>(key: string) => database().then((db) => db.get<T>(key)),
+    set: (key, value) => database().then((db) => db.set(key, value)),
+    delete: (key) => database().then((db) => db.delete(key)),
     ...storageManager(win),
   };
 }
