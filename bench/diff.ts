@@ -53,7 +53,7 @@ const sentValues = Object.fromEntries(
 let notices = 0;
 function context(reply: unknown): ActionContext {
   return {
-    state: { trips: { rows: stored }, sent_values: sentValues },
+    state: { trips: { rows: stored }, sent_values: sentValues, notifications: {} },
     commit: () => void notices++,
     api: async () => ({ status: 200, statusText: 'OK', data: reply }),
   } as unknown as ActionContext;
