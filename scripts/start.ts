@@ -1,7 +1,9 @@
 /**
  * `npm start [-- --port N]`: builds the terminal, starts the dispatch simulator and serves
  * the terminal from the simulator's own host, so that page and API are one site (browsers
- * drop cross-site cookies). Prints what to open, what to type and how to sign in; Ctrl-C
+ * drop cross-site cookies). The simulator's certificate is signed by the laptop's own
+ * authority (localAuthority.ts), which the trainer trusts once so that the terminal's
+ * service worker registers. Prints what to open, what to type and how to sign in; Ctrl-C
  * stops everything.
  */
 import { mkdir } from 'node:fs/promises';
@@ -9,6 +11,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, signInLines, startSimulator, type Simulator } from '../sim/index';
 import { buildTerminal, PROJECT_ROOT } from './buildTerminal';
+import { localAuthority, type LocalAuthority } from './localAuthority';
 
 const USAGE = `Usage: npm start -- [--port N] [--seed S]
 
@@ -29,6 +32,17 @@ function wholeNumber(name: string, text: string | undefined, max: number): numbe
 function pinNote(sim: Simulator): string {
   const pin = sim.control.state().config.lock_screen_code;
   return pin === undefined || pin === null || pin === '' ? '' : `, lock screen PIN ${String(pin)}`;
+}
+
+/** Where the laptop's authority is, and what to do with it when it was made just now. */
+function trustNote(authority: LocalAuthority): string[] {
+  const where = `Certificate authority of this laptop: ${authority.authorityFile}`;
+  if (!authority.made) return [where];
+  return [
+    `${where} (made now)`,
+    'Trust it once in the browser for the offline start (README, "Offline start on a',
+    'trainer\'s laptop"); until then accept the certificate when the browser asks.',
+  ];
 }
 
 async function main(): Promise<void> {
@@ -52,10 +66,18 @@ async function main(): Promise<void> {
   const outDir = join(PROJECT_ROOT, 'dist');
   await mkdir(outDir, { recursive: true });
 
+  const authority = await localAuthority();
   let sim: Simulator;
   try {
     // The simulator starts first: with --port 0 only it knows the port the build must name.
-    sim = await startSimulator({ port, seed, crews, staticDir: outDir, log: 'warn' });
+    sim = await startSimulator({
+      port,
+      seed,
+      crews,
+      staticDir: outDir,
+      log: 'warn',
+      certDir: authority.certDir,
+    });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'EADDRINUSE') {
@@ -93,7 +115,7 @@ async function main(): Promise<void> {
       `Server address: ${sim.serverAddress}`,
       ...signInLines(sim, pinNote(sim)),
       `Control: ${sim.controlUrl}`,
-      'The simulator has a certificate of its own: accept it once when the browser asks.',
+      ...trustNote(authority),
       'Ctrl-C stops.',
       '',
     ].join('\n'),

@@ -20,7 +20,8 @@ export interface Certificate {
 }
 
 export const DEFAULT_CERT_DIR = join(tmpdir(), 'crew-terminal-sim-cert');
-const FILE = 'sim-cert.pem';
+/** The file of a certificate folder: the key, then the certificate (PEM). */
+export const CERT_FILE = 'sim-cert.pem';
 const DAY_MS = 86_400_000;
 const LIFETIME_DAYS = 365;
 
@@ -89,7 +90,7 @@ export async function loadCertificate(
 ): Promise<Certificate> {
   const names = certificateNames(publicHost);
   const now = Date.now();
-  const file = join(dir, FILE);
+  const file = join(dir, CERT_FILE);
   try {
     const cached = usable(await readFile(file, 'utf8'), names, now);
     if (cached) return cached;
