@@ -161,7 +161,7 @@ export class GLaDOS {
     store.commit('UPDATE_KSENT');
   }
 
-  /** Refreshes the stored trip list (no change detection). */
+  /** Refreshes the stored trip list, which tells what it brought that the crew was not told. */
   generalKeepalive(): void {
     run(this.deps.store, 'getCurrentCallsRequest').catch(() => {});
   }
