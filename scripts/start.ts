@@ -7,7 +7,7 @@
  * stops everything.
  */
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, signInLines, startSimulator, type Simulator } from '../sim/index';
 import { buildTerminal, PROJECT_ROOT } from './buildTerminal';
@@ -18,6 +18,7 @@ const USAGE = `Usage: npm start -- [--port N] [--seed S]
   --port N   HTTPS port of the simulator and the terminal (default ${DEFAULT_PORT}; 0 = any free)
   --seed S   seed of the simulated day (default 1)
   --crews N  a class: sign-ins crew1...crewN, each on a unit of its own with its own trips
+  --scenario FILE  play this scenario file (JSON, see sim/README.md) from the start
 `;
 
 function wholeNumber(name: string, text: string | undefined, max: number): number | undefined {
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
       port: { type: 'string' },
       seed: { type: 'string' },
       crews: { type: 'string' },
+      scenario: { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
       port,
       seed,
       crews,
+      ...(values.scenario === undefined ? {} : { scenarioFile: resolve(values.scenario) }),
       staticDir: outDir,
       log: 'warn',
       certDir: authority.certDir,

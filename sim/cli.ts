@@ -17,6 +17,7 @@ const USAGE = `Usage: npm run sim -- [flags]
   --crews N                  a class: sign-ins crew1...crewN on units 12, 14, 16, ...,
                              each with a day of trips of its own (instead of demo / demo)
   --no-require-marker        answer API requests that lack the app marker
+  --scenario FILE            play this scenario file (JSON) from the start
   --no-punch-clock           company does not use the punch clock
   --mdt-v2 0|1               whether the company may use this app (default 1)
   --session-minutes M        sign-ins expire after M minutes (default 720)
@@ -50,6 +51,7 @@ function optionsFromArgs(args: string[]): SimulatorOptions | 'help' {
       'public-host': { type: 'string' },
       unit: { type: 'string' },
       crews: { type: 'string' },
+      scenario: { type: 'string' },
       'no-require-marker': { type: 'boolean' },
       'no-punch-clock': { type: 'boolean' },
       'mdt-v2': { type: 'string' },
@@ -75,6 +77,7 @@ function optionsFromArgs(args: string[]): SimulatorOptions | 'help' {
     unitId: whole('unit', values.unit, 0, 999_999_999),
     crews: whole('crews', values.crews, 1, MAX_CREWS),
     ...(values['no-require-marker'] ? { requireMarker: false } : {}),
+    ...(values.scenario === undefined ? {} : { scenarioFile: resolve(values.scenario) }),
     fallbackSocketPort: whole('fallback-socket-port', values['fallback-socket-port'], 1, 65535),
     sessionTtlMs: minutes === undefined ? undefined : minutes * 60_000,
     publicHost: values['public-host'],

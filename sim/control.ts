@@ -7,7 +7,10 @@ import type { FaultSpec, FaultSummary, Faults } from './faults';
 import { FaultError } from './faults';
 import type { SimLogger } from './log';
 import { PAGE_HTML, PAGE_SCRIPT } from './page';
+import { formatLocal, parseLocal } from './data';
+import { type PlayerState, ScenarioPlayer, type TimelineEvent } from './player';
 import type { BodyRead, DispatchApi } from './protocol';
+import { type LegRef, ScenarioError, readScenario } from './scenario';
 import type { ConnectionRecord, CrewStats, Recorder } from './record';
 import { type DispatchSocket, dispatchMessage } from './socket';
 import type { TaipPosition } from './taip';
@@ -112,6 +115,16 @@ export interface Control {
   /** Whether API requests without the app marker are refused (400). */
   setRequireMarker(required: boolean): void;
   crews(): CrewState[];
+  /** Reads a scenario file's text and loads it, paused at its start; refuses a bad one whole. */
+  loadScenario(text: string): PlayerState;
+  scenario(): PlayerState | null;
+  playScenario(): PlayerState | null;
+  pauseScenario(): PlayerState | null;
+  restartScenario(): PlayerState | null;
+  /** Plays the next waiting event now, as if its time had come. */
+  skipScenario(): PlayerState | null;
+  /** Stops the scenario's timer. */
+  dispose(): void;
   expireSessions(): number;
   legs(): LegSummary[];
   state(): ControlState;
@@ -255,6 +268,116 @@ export function createControl(deps: ControlDeps): Control {
     };
   };
 
+  // ---------------------------------------------------------------- scenarios
+
+  /** Legs added by the scenario under their "as" names, and each unit's legs at its start. */
+  const played = { names: new Map<string, number>(), order: new Map<number, number[]>() };
+  const legFor = (ref: LegRef): number => {
+    if (typeof ref === 'number') return ref;
+    if (typeof ref === 'string') {
+      const id = played.names.get(ref);
+      if (id === undefined) throw new ControlError(400, `no leg was added as "${ref}"`);
+      return id;
+    }
+    const id = played.order.get(ref.unit)?.[ref.nth - 1];
+    if (id === undefined) throw new ControlError(400, `unit ${ref.unit} had no leg ${ref.nth}`);
+    return id;
+  };
+  const unitOrder = (unit: number): number[] =>
+    [...world.legs.values()]
+      .filter((leg) => leg.unitId === unit)
+      .sort(
+        (a, b) =>
+          String(a.fields.pickup_time).localeCompare(String(b.fields.pickup_time)) || a.id - b.id,
+      )
+      .map((leg) => leg.id);
+  const applyEvent = (event: TimelineEvent): string => {
+    const quiet = (announce: boolean) => (announce ? {} : { announce: false });
+    switch (event.do) {
+      case 'change': {
+        const id = legFor(event.leg);
+        const fields = { ...event.fields };
+        for (const [name, minutes] of Object.entries(event.shiftMinutes)) {
+          const current = world.leg(id)?.fields[name];
+          const at = typeof current === 'string' ? parseLocal(current) : NaN;
+          if (!Number.isFinite(at)) throw new ControlError(400, `leg ${id} has no time ${name}`);
+          fields[name] = formatLocal(at + minutes * 60_000);
+        }
+        control.updateLeg(id, fields, quiet(event.announce));
+        return `leg ${id}`;
+      }
+      case 'status': {
+        const id = legFor(event.leg);
+        control.updateLeg(id, { last_status_id: event.status }, quiet(event.announce));
+        return `leg ${id}`;
+      }
+      case 'add': {
+        const row = control.addLeg(event.fields, {
+          ...quiet(event.announce),
+          ...(event.unit === undefined ? {} : { unitId: event.unit }),
+        });
+        if (event.as) played.names.set(event.as, Number(row.leg_id));
+        return `leg ${row.leg_id}`;
+      }
+      case 'assign': {
+        const id = legFor(event.leg);
+        control.assign(id, { ...quiet(event.announce), unitId: event.unit });
+        return `leg ${id}`;
+      }
+      case 'unassign': {
+        const id = legFor(event.leg);
+        control.unassign(id, quiet(event.announce));
+        return `leg ${id}`;
+      }
+      case 'cancel': {
+        const id = legFor(event.leg);
+        control.cancel(id, { ...quiet(event.announce), reason: event.reason });
+        return `leg ${id}`;
+      }
+      case 'move':
+        control.moveUnit(event.unit, { ...quiet(event.announce), crew: event.crew });
+        return `unit ${event.unit}`;
+      case 'fault':
+        control.fault(event.fault);
+        return 'set';
+      case 'clearFaults':
+        control.clearFaults();
+        return 'cleared';
+      case 'drop':
+        return `${control.dropSockets({ crew: event.crew })} dropped`;
+      case 'halfOpen':
+        return `${control.halfOpenSockets({ crew: event.crew })} half-open`;
+      case 'silence':
+        control.fault({ silent: true });
+        return 'silent';
+      case 'speak':
+        control.fault({ silent: false });
+        return 'speaking';
+      case 'keepalives':
+        control.setKeepaliveAnswers(event.answer);
+        return event.answer ? 'answering' : 'unanswered';
+    }
+  };
+  const player = new ScenarioPlayer(
+    (event) => {
+      const result = applyEvent(event);
+      recorder.changed();
+      return result;
+    },
+    () => {
+      played.names.clear();
+      played.order.clear();
+      for (const unit of new Set([...world.legs.values()].map((leg) => leg.unitId))) {
+        if (unit !== null) played.order.set(unit, unitOrder(unit));
+      }
+    },
+  );
+  const playerStep = (step: () => void): PlayerState | null => {
+    step();
+    recorder.changed();
+    return player.state();
+  };
+
   const control: Control = {
     sendSocket: (text, options) => {
       if (typeof text !== 'string') throw new ControlError(400, 'The socket text must be a text.');
@@ -391,6 +514,30 @@ export function createControl(deps: ControlDeps): Control {
       recorder.changed();
     },
     crews: () => world.crews.map(crewState),
+    loadScenario: (text) => {
+      if (typeof text !== 'string')
+        throw new ControlError(400, 'The scenario is the text of a file.');
+      try {
+        const scenario = readScenario(text, {
+          crews: world.crews.map((crew) => crew.username),
+          legsOnUnit: (unit) => unitOrder(unit).length,
+          hasLeg: (id) => world.leg(id) !== undefined,
+        });
+        player.load(scenario);
+      } catch (error) {
+        if (error instanceof ScenarioError) throw new ControlError(400, error.message);
+        throw error;
+      }
+      log.info(`scenario loaded: ${player.state()?.name}`);
+      recorder.changed();
+      return player.state() as PlayerState;
+    },
+    scenario: () => player.state(),
+    playScenario: () => playerStep(() => player.play()),
+    pauseScenario: () => playerStep(() => player.pause()),
+    restartScenario: () => playerStep(() => player.restart()),
+    skipScenario: () => playerStep(() => player.skip()),
+    dispose: () => player.dispose(),
     expireSessions: () => sessions.expireAll(),
     legs: () => [...world.legs.values()].sort((a, b) => a.id - b.id).map(summary),
     lastPosition: () => lastPosition(),
@@ -465,6 +612,7 @@ export function handleControl(
       if (path === '/control/state') return { status: 200, body: control.state() };
       if (path === '/control/legs') return { status: 200, body: control.legs() };
       if (path === '/control/crews') return { status: 200, body: control.crews() };
+      if (path === '/control/scenario') return { status: 200, body: control.scenario() };
       if (path === '/control/record') {
         return {
           status: 200,
@@ -554,6 +702,16 @@ export function handleControl(
         return { status: 200, body: { dropped: control.dropSockets(crewOf(input)) } };
       case '/control/socket/half-open':
         return { status: 200, body: { halfOpen: control.halfOpenSockets(crewOf(input)) } };
+      case '/control/scenario':
+        return { status: 200, body: control.loadScenario(input.text as string) };
+      case '/control/scenario/play':
+        return { status: 200, body: control.playScenario() };
+      case '/control/scenario/pause':
+        return { status: 200, body: control.pauseScenario() };
+      case '/control/scenario/restart':
+        return { status: 200, body: control.restartScenario() };
+      case '/control/scenario/skip':
+        return { status: 200, body: control.skipScenario() };
       case '/control/marker':
         control.setRequireMarker(input.required as boolean);
         return { status: 200, body: { required: input.required } };

@@ -3,6 +3,7 @@
  * dispatch socket, the GPS collection endpoint and the control surface on loopback, and
  * gives back what a test (or `npm start`) needs to drive it. `stop()` ends all of it.
  */
+import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:https';
 import { isIP } from 'node:net';
@@ -57,6 +58,11 @@ export interface SimulatorOptions {
   crews?: number;
   /** Refuse (400) API requests without the app marker; default true. */
   requireMarker?: boolean;
+  /**
+   * A scenario file (JSON, see sim/README.md) to play from the start; a file that cannot be
+   * read or does not check out stops the start with its errors.
+   */
+  scenarioFile?: string;
   /** How long a sign-in lasts, in ms. Default 12 hours. */
   sessionTtlMs?: number;
   /** Serve the files of this folder at "/" (the built terminal). */
@@ -247,11 +253,36 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     if (stopped) return;
     stopped = true;
     for (const wait of [...waits]) wait.cancel(new Error('the simulator stopped'));
+    control.dispose();
     faults.dispose();
     await socket.close();
     await Promise.all(servers.map(close));
     log.info('stopped');
   };
+
+  let scenarioText: string | undefined;
+  if (options.scenarioFile !== undefined) {
+    try {
+      scenarioText = await readFile(options.scenarioFile, 'utf8');
+    } catch (error) {
+      throw new Error(
+        `the scenario ${options.scenarioFile} cannot be read: ${(error as Error).message}`,
+        {
+          cause: error,
+        },
+      );
+    }
+    try {
+      control.loadScenario(scenarioText);
+    } catch (error) {
+      throw new Error(
+        `the scenario ${options.scenarioFile} does not check out:\n${(error as Error).message}`,
+        {
+          cause: error,
+        },
+      );
+    }
+  }
 
   let fallbackActual: number | undefined;
   try {
@@ -263,6 +294,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
     throw error;
   }
   log.info(`listening on https://${BIND_ADDRESS}:${actualPort} as ${origin()}`);
+  if (scenarioText !== undefined) control.playScenario();
 
   const waitFor = <T>(predicate: () => T, timeoutMs = 5000): Promise<NonNullable<T>> =>
     new Promise((resolve, reject) => {
