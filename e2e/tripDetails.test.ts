@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Scenario, Stack } from './support/stack';
 import { PHONE_VIEWPORT } from './support/browser';
-import { TABLET_VIEWPORT, openTerminal, signIn, until } from './support/crew';
+import { TABLET_VIEWPORT, isGrid, openTerminal, signIn, until } from './support/crew';
 import { draw, openFromMyTrips, openPane, takeSignature } from './support/trip';
 
 let stack: Stack | null = null;
@@ -164,9 +164,20 @@ describe('working a trip', () => {
     const cancel = dialog(page, 'Cancel Trip');
     await cancel.getByLabel('Cancel Type:').selectOption({ index: 1 });
     await cancel.getByLabel('Cancel Reason:').selectOption({ index: 1 });
+    const asked = sim.record.requests.length;
     await cancel.getByRole('button', { name: 'Submit' }).click();
     await until(page, '#/trips');
     expect(sim.control.legs().find((l) => l.leg_id === other.leg_id)!.cancelled).toBe(true);
+    // My Trips compares the list it stores: the crew's own cancel in it is no dispatch change.
+    const listed = () =>
+      sim.record.requests
+        .slice(asked)
+        .filter(
+          (r) => isGrid(r.path) && r.status === 200 && !r.query.some(([k]) => k === 'leg_id'),
+        );
+    await expect.poll(() => listed().length, { timeout: 10000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(2000);
+    expect(await page.locator('dialog.notification').isVisible()).toBe(false);
     expect(s.pageErrors).toEqual([]);
   }, 120000);
 
