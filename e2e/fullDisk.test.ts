@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Stack } from './support/stack';
 import { openTerminal, signIn, until } from './support/crew';
 import { openFromMyTrips, takeSignature } from './support/trip';
+import { savedRecord } from './support/savedRecords';
 
 let stack: Stack | null = null;
 
@@ -38,19 +39,7 @@ function refuseWrites(page: Page, refuse: boolean): Promise<void> {
 
 /** What the page saved under a key of its durable records (IndexedDB), or null. */
 function saved(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (name) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('crew-terminal');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('records').objectStore('records').get(name);
-          read.onsuccess = () => resolve(read.result ?? null);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
+  return savedRecord(page, key);
 }
 
 const WARNING =

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Stack } from './support/stack';
 import { openTerminal, signIn, until } from './support/crew';
 import { openFromMyTrips, openPane, takeSignature } from './support/trip';
+import { savedRecord } from './support/savedRecords';
 import {
   beginFault,
   endFault,
@@ -51,19 +52,7 @@ const headerColour = (page: Page) =>
 
 /** What the page keeps on the device under a key of its durable records, or null. */
 function saved(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (name) =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('crew-terminal');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('records').objectStore('records').get(name);
-          read.onsuccess = () => resolve(read.result ?? null);
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
+  return savedRecord(page, key);
 }
 
 const QUEUES = ['queue:offline', 'queue:sig_taken_offline', 'queue:sig_taken_offline_final'];

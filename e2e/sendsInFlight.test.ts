@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import type { Stack } from './support/stack';
 import { openTerminal, signIn, until } from './support/crew';
 import { draw, openFromMyTrips, openPane } from './support/trip';
+import { savedRecord } from './support/savedRecords';
 
 let stack: Stack | null = null;
 
@@ -12,20 +13,8 @@ afterEach(async () => {
 });
 
 /** The keys of what the page saved under a key of its durable records (IndexedDB). */
-function savedKeys(page: Page, key: string): Promise<string[]> {
-  return page.evaluate(
-    (name) =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open('crew-terminal');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('records').objectStore('records').get(name);
-          read.onsuccess = () => resolve(Object.keys((read.result as object | undefined) ?? {}));
-          read.onerror = () => reject(read.error);
-        };
-      }),
-    key,
-  );
+async function savedKeys(page: Page, key: string): Promise<string[]> {
+  return Object.keys(((await savedRecord(page, key)) as object | null) ?? {});
 }
 
 it('a step and a signature sent while the server holds them are saved at once; the app closed before any answer sends each once after the restart', async () => {

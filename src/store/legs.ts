@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import type { LegId, LegMap } from './types';
 import { compareIntegerText, integerText } from '../common/numbers';
 import { setMember } from './members';
@@ -5,9 +6,11 @@ import { setMember } from './members';
 /**
  * Maps by leg are plain objects keyed by the leg id's integer value written as decimal
  * text, so "045", 45 and "45" name one member. The value is kept as exact digits, so two
- * legs whose ids differ only beyond what a floating-point number holds stay two. Every
- * write rebuilds the map in ascending numeric order, so iteration is ascending by
- * construction, whatever order the legs arrive in.
+ * legs whose ids differ only beyond what a floating-point number holds stay two. A map's
+ * members are kept in ascending numeric order, so iteration is ascending whatever order the
+ * legs arrive in: the engine itself orders members named by an array index ("0" to
+ * "4294967294"), which come before all others; any other name is appended in order, and the
+ * rare one that would land out of order has the map rebuilt.
  */
 function legInteger(id: unknown): string | null {
   return integerText(typeof id === 'number' ? id : String(id ?? ''));
@@ -47,19 +50,53 @@ function rebuilt<T>(entries: [string, T][]): LegMap<T> {
   return out;
 }
 
+const LAST_INDEX = 4294967294;
+
+/** Whether the engine orders this member name itself: an array index. */
+function isIndex(key: string): boolean {
+  return /^(0|[1-9]\d{0,9})$/.test(key) && Number(key) <= LAST_INDEX;
+}
+
+/** The last member name that is not an array index, if any (they come last). */
+function lastNamed(map: object): string | undefined {
+  const keys = Object.keys(map);
+  const last = keys[keys.length - 1];
+  return last !== undefined && !isIndex(last) ? last : undefined;
+}
+
 /** A new map with the leg's entry set, replacing any earlier entry of the same leg. */
-export function withLeg<T>(map: LegMap<T>, id: LegId, value: T): LegMap<T> {
+export function withLeg<T>(reactiveMap: LegMap<T>, id: LegId, value: T): LegMap<T> {
+  // Copied past the reactive layer, which would be asked for every member in turn.
+  const map = toRaw(reactiveMap);
   const key = legKey(id);
-  const kept = Object.entries(map).filter(([k]) => k !== key);
-  kept.push([key, value]);
-  return rebuilt(kept);
+  const fresh = !Object.prototype.hasOwnProperty.call(map, key);
+  if (fresh && !isIndex(key)) {
+    const last = lastNamed(map);
+    if (last !== undefined && compareKeys(last, key) > 0) {
+      return rebuilt([...Object.entries(map), [key, value]]);
+    }
+  }
+  // A copy keeps the members' order; a member replaced keeps its place.
+  const out: LegMap<T> = { ...map };
+  setMember(out, key, value);
+  return out;
 }
 
 /** A new map without the leg's entry; the same map when there is none. */
-export function withoutLeg<T>(map: LegMap<T>, id: LegId): LegMap<T> {
+export function withoutLeg<T>(reactiveMap: LegMap<T>, id: LegId): LegMap<T> {
+  const map = toRaw(reactiveMap);
   const key = legKey(id);
-  if (!Object.prototype.hasOwnProperty.call(map, key)) return map;
-  return rebuilt(Object.entries(map).filter(([k]) => k !== key));
+  if (!Object.prototype.hasOwnProperty.call(map, key)) return reactiveMap;
+  const out: LegMap<T> = {};
+  for (const [k, value] of Object.entries(map)) if (k !== key) setMember(out, k, value);
+  return out;
+}
+
+/** A map of many legs at once, sorted once; of two entries of one leg the later stands. */
+export function legMapOf<T>(entries: Iterable<readonly [LegId, T]>): LegMap<T> {
+  const byKey = new Map<string, T>();
+  for (const [id, value] of entries) byKey.set(legKey(id), value);
+  return rebuilt([...byKey]);
 }
 
 /** Values in ascending numeric leg order. */

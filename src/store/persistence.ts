@@ -11,9 +11,11 @@ import type {
   TimestampPayload,
 } from './types';
 import type { StateStore } from './StateStore';
-import { getByLeg, legKey, withLeg } from './legs';
+import { toRaw } from 'vue';
+import { getByLeg, legKey, legMapOf, withLeg } from './legs';
 import { hasLeg, laterStep, signatureKey } from './outbox';
 import { isLegId, isRecord } from '../common/values';
+import { setMember } from './members';
 
 /**
  * What is kept in durable storage: the three offline queues, each with the records whose
@@ -35,6 +37,27 @@ type SavedKey = (typeof QUEUE_KEYS)[number];
 
 const RECORD_PREFIX = 'queue:';
 
+/**
+ * The queues that are saved one record a key, `queue:<queue>/<record key>`, so that a change
+ * writes only the record it changed; `queue:<queue>.index` lists their keys. Earlier versions
+ * saved each of them whole under `queue:<queue>`: that is still read at start-up, and
+ * removed once its records are saved one a key.
+ */
+const SPLIT_KEYS = ['offline', 'sig_taken_offline'] as const;
+type SplitKey = (typeof SPLIT_KEYS)[number];
+
+function isSplit(key: SavedKey): key is SplitKey {
+  return (SPLIT_KEYS as readonly string[]).includes(key);
+}
+
+function recordKey(key: SplitKey, id: string): string {
+  return `${RECORD_PREFIX}${key}/${id}`;
+}
+
+function indexKey(key: SplitKey): string {
+  return `${RECORD_PREFIX}${key}.index`;
+}
+
 /** State keys whose changes change what a saved key holds. */
 const SOURCES: Record<SavedKey, (keyof State)[]> = {
   offline: ['offline', 'records_in_flight', 'sends_in_flight'],
@@ -54,6 +77,33 @@ function copy<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
+const tokens = new WeakMap<object, number>();
+let lastToken = 0;
+
+/** A value as a number that changes when it is replaced (not when it changes inside). */
+function token(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const raw = toRaw(value);
+  let found = tokens.get(raw);
+  if (found === undefined) tokens.set(raw, (found = ++lastToken));
+  return found;
+}
+
+/** The queue whose records in flight a saved key holds. */
+function queueOf(key: SavedKey): QueueName | null {
+  if (key === 'offline' || key === 'sig_taken_offline' || key === 'sig_taken_offline_final') {
+    return key;
+  }
+  return null;
+}
+
+/** A queue's records in flight as one text: it changes when what is saved of them does. */
+function inFlightMarks(entries: State['records_in_flight'], queue: QueueName | null): string {
+  let marks = '';
+  for (const e of entries) if (e.queue === queue) marks += `${e.id}${e.covered ? 'c' : ''},`;
+  return marks;
+}
+
 /** A queue's records in flight, resends first; a `covered` one has nothing left to send. */
 function inFlight<Q extends QueueName>(state: State, queue: Q) {
   return [...state.records_in_flight, ...state.sends_in_flight].filter(
@@ -62,26 +112,32 @@ function inFlight<Q extends QueueName>(state: State, queue: Q) {
 }
 
 /**
- * The value saved under a key: the in-memory queue joined with its records in flight. A leg
- * keeps one timestamp: the queued one, unless one in flight is of a later step (and so
- * carries its times too).
+ * The records saved of a queue kept one a key, by key: the in-memory queue joined with its
+ * records in flight, each as the object the state holds. A leg keeps one timestamp: the
+ * queued one, unless one in flight is of a later step (and so carries its times too).
  */
-function savedValue(key: SavedKey, state: State): unknown {
+function savedRecords(key: SplitKey, reactiveState: State): Map<string, object> {
+  // Read past the reactive layer: nothing here is watched.
+  const state = toRaw(reactiveState);
+  const out = new Map<string, object>();
   if (key === 'offline') {
-    let map: State['offline'] = {};
     const take = (record: TimestampPayload) => {
-      const held = getByLeg(map, record.leg_id);
-      if (!held || !laterStep(held, record)) map = withLeg(map, record.leg_id, record);
+      const id = legKey(record.leg_id);
+      const held = out.get(id) as TimestampPayload | undefined;
+      if (!held || !laterStep(held, record)) out.set(id, toRaw(record));
     };
     for (const e of inFlight(state, 'offline')) take(e.record);
     for (const entry of Object.values(state.offline)) take(entry);
-    return copy(map);
+    return out;
   }
-  if (key === 'sig_taken_offline') {
-    const map: State['sig_taken_offline'] = {};
-    for (const e of inFlight(state, 'sig_taken_offline')) map[e.key] = e.record;
-    return copy({ ...map, ...state.sig_taken_offline });
-  }
+  for (const e of inFlight(state, 'sig_taken_offline')) out.set(e.key, toRaw(e.record));
+  for (const [id, entry] of Object.entries(state.sig_taken_offline)) out.set(id, toRaw(entry));
+  return out;
+}
+
+/** The value saved under a key, whole (a queue kept one record a key as one map). */
+function savedValue(key: SavedKey, state: State): unknown {
+  if (isSplit(key)) return copy(Object.fromEntries(savedRecords(key, state)));
   if (key === 'sig_taken_offline_final') {
     const list: FinalRecord[] = state.sig_taken_offline_final.map((leg_id) => ({
       leg_id,
@@ -157,14 +213,12 @@ function asRefused(entry: unknown): RefusedRecord | null {
  */
 function restore(key: SavedKey, saved: unknown, state: State): void {
   if (key === 'offline') {
-    let map: State['offline'] = {};
     const usable = (e: unknown) => isRecord(e) && isLegId(e.leg_id);
-    for (const [, entry] of savedEntries(key, saved, usable)) {
-      const payload = entry as unknown as TimestampPayload;
-      map = withLeg(map, payload.leg_id, payload);
-    }
-    for (const entry of Object.values(state.offline)) map = withLeg(map, entry.leg_id, entry);
-    state.offline = map;
+    const payloads = savedEntries(key, saved, usable).map(
+      ([, entry]) => entry as unknown as TimestampPayload,
+    );
+    const entries = [...payloads, ...Object.values(state.offline)];
+    state.offline = legMapOf(entries.map((entry) => [entry.leg_id, entry] as const));
     return;
   }
   if (key === 'sig_taken_offline') {
@@ -281,9 +335,20 @@ function only(key: SavedKey, value: unknown, keep: Set<string>): unknown {
 /** The records of a queue that the device has not saved, by key. */
 type Unsaved = ReadonlySet<string>;
 
+/** What start-up read of a key: its value, and of a queue kept one record a key, more. */
+interface Saved {
+  value: unknown;
+  /** The records stored one a key, by key, as read. */
+  stored?: Map<string, unknown>;
+  /** An earlier version's whole value is still stored under the queue's own key. */
+  legacy?: boolean;
+}
+
 interface WriterDeps {
   records: RecordStorage;
   read: () => unknown;
+  /** A queue kept one record a key: its records as they are to be saved. */
+  readRecords?: () => Map<string, object>;
   /** Puts records another window saved back in this window's queues (this window's win). */
   adopt: (saved: unknown) => void;
   /** Which records are not saved changed. */
@@ -316,6 +381,9 @@ function queueWriter(key: SavedKey, deps: WriterDeps) {
   let timedRefusals = 0;
   let timedTry = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
+  /** One record a key: the object storage holds under each key, as this window knows. */
+  let held: Map<string, unknown> | null = null;
+  let legacy = false;
 
   async function adoptForeign(): Promise<void> {
     if (!RECORD_KEYS.includes(key)) return;
@@ -334,25 +402,119 @@ function queueWriter(key: SavedKey, deps: WriterDeps) {
     }
   }
 
-  async function writeOnce(): Promise<void> {
-    const timed = timedTry;
-    timedTry = false;
+  /** Writes the whole value; the refusal, if the device refused it. */
+  async function saveWhole(): Promise<{ error: unknown } | null> {
     await adoptForeign();
     const value = deps.read();
     const written = recordsOf(key, value);
     try {
       await records.set(RECORD_PREFIX + key, value);
       known = written;
-      if (refusals > 0) log.info(`The ${key} queue is saved again`);
-      refusals = timedRefusals = 0;
       unsaved = new Set();
+      return null;
     } catch (error) {
-      if (refusals === 0) log.error(`Could not save the ${key} queue; it is kept in memory`, error);
-      refusals += 1;
-      if (timed) timedRefusals += 1;
       unsaved = new Set(
         [...written].filter(([id, text]) => known?.get(id) !== text).map(([id]) => id),
       );
+      return { error };
+    }
+  }
+
+  /**
+   * Records another window saved one a key, which this window never saw, taken in from the
+   * stored index (read as `index`); their keys.
+   */
+  async function adoptForeignRecords(split: SplitKey, index: unknown): Promise<Set<string>> {
+    const taken = new Set<string>();
+    if (!Array.isArray(index)) return taken;
+    const ids = index.filter((id): id is string => typeof id === 'string' && !held?.has(id));
+    if (ids.length === 0) return taken;
+    const found = await Promise.all(
+      ids.map((id) => records.get(recordKey(split, id)).catch(() => undefined)),
+    );
+    const foreign: Record<string, unknown> = {};
+    held ??= new Map();
+    ids.forEach((id, i) => {
+      if (found[i] === undefined) return;
+      setMember(foreign, id, found[i]);
+      held!.set(id, found[i]);
+      taken.add(id);
+    });
+    if (taken.size === 0) return taken;
+    log.warn(`Took ${taken.size} records saved elsewhere into the ${key} queue`);
+    deps.adopt(foreign);
+    return taken;
+  }
+
+  /**
+   * Writes the records that changed since they were saved, each under its own key, and the
+   * index when records came or went (both at once: a key the index names without its record
+   * is passed over at start-up), then removes the records gone; the first refusal.
+   */
+  async function saveSplit(split: SplitKey): Promise<{ error: unknown } | null> {
+    // The stored index is read as the records go, for what another window added.
+    const index = records.get(indexKey(split)).catch(() => undefined);
+    const value = deps.readRecords!();
+    const had = (held ??= new Map());
+    const indexed = new Set(had.keys());
+    const changed = [...value].filter(([id, record]) => had.get(id) !== record);
+    const writes = Promise.allSettled(
+      changed.map(([id, record]) => records.set(recordKey(split, id), copy(record))),
+    );
+    const taken = await adoptForeignRecords(split, await index);
+    const gone = [...had.keys()].filter((id) => !value.has(id) && !taken.has(id));
+    const added = changed.map(([id]) => id).filter((id) => !indexed.has(id));
+    let indexWrite: Promise<unknown> | null = null;
+    if (added.length > 0 || gone.length > 0) {
+      const ids = new Set([...had.keys(), ...added]);
+      for (const id of gone) ids.delete(id);
+      indexWrite = records.set(indexKey(split), [...ids]).then(
+        () => null,
+        (error: unknown) => ({ error }),
+      );
+    }
+    let refusal: { error: unknown } | null = null;
+    (await writes).forEach((result, i) => {
+      if (result.status === 'fulfilled') had.set(changed[i][0], changed[i][1]);
+      else refusal ??= { error: result.reason };
+    });
+    const indexRefusal = indexWrite ? await indexWrite : null;
+    if (indexRefusal) {
+      // Not in the index, a record written now would not be found: it is written again.
+      for (const id of added) had.delete(id);
+      refusal ??= indexRefusal as { error: unknown };
+    } else if (gone.length > 0) {
+      for (const id of gone) had.delete(id);
+      // Out of the index, a record is gone whether or not its own key goes too.
+      await Promise.allSettled(gone.map((id) => records.delete(recordKey(split, id))));
+    }
+    if (!refusal && legacy) {
+      try {
+        await records.delete(RECORD_PREFIX + key);
+        legacy = false;
+      } catch (error) {
+        refusal = { error };
+      }
+    }
+    unsaved = new Set(
+      [...value].filter(([id, record]) => had.get(id) !== record).map(([id]) => id),
+    );
+    return refusal;
+  }
+
+  async function writeOnce(): Promise<void> {
+    const timed = timedTry;
+    timedTry = false;
+    const refusal = isSplit(key) ? await saveSplit(key) : await saveWhole();
+    if (!refusal) {
+      if (refusals > 0) log.info(`The ${key} queue is saved again`);
+      refusals = timedRefusals = 0;
+    } else {
+      if (refusals === 0) {
+        log.error(`Could not save the ${key} queue; it is kept in memory`, refusal.error);
+      }
+      refusals += 1;
+      if (timed) timedRefusals += 1;
       const wait = Math.min(deps.retryMs * 2 ** timedRefusals, LONGEST_WRITE_RETRY_MS);
       clearTimeout(retry);
       if (!closed) {
@@ -387,8 +549,10 @@ function queueWriter(key: SavedKey, deps: WriterDeps) {
 
   return {
     changed,
-    open(saved: unknown): void {
-      if (saved !== undefined) known = recordsOf(key, saved);
+    open(saved: Saved | undefined): void {
+      if (saved?.value !== undefined) known = recordsOf(key, saved.value);
+      if (saved?.stored) held = new Map(saved.stored);
+      legacy = saved?.legacy ?? false;
       open = true;
       pump();
     },
@@ -412,9 +576,22 @@ function queueWriter(key: SavedKey, deps: WriterDeps) {
   };
 }
 
-async function readSaved(records: RecordStorage, key: SavedKey): Promise<unknown> {
+async function readSaved(records: RecordStorage, key: SavedKey): Promise<Saved | undefined> {
   try {
-    return await records.get(RECORD_PREFIX + key);
+    const whole = await records.get(RECORD_PREFIX + key);
+    if (!isSplit(key)) return whole === undefined ? undefined : { value: whole };
+    const index = await records.get(indexKey(key));
+    const ids = Array.isArray(index) ? index.filter((id) => typeof id === 'string') : [];
+    const found = await Promise.all(ids.map((id) => records.get(recordKey(key, id))));
+    const stored = new Map<string, unknown>();
+    ids.forEach((id, i) => {
+      // A key the index names without its record: the record went as it was delivered.
+      if (found[i] !== undefined) stored.set(id, found[i]);
+    });
+    if (whole === undefined && index === undefined) return undefined;
+    // Records saved one a key are newer than an earlier version's whole queue.
+    const value = { ...(isRecord(whole) ? whole : {}), ...Object.fromEntries(stored) };
+    return { value, stored, legacy: whole !== undefined };
   } catch (error) {
     log.error(`Could not restore the ${key} queue`, error);
     return undefined;
@@ -491,12 +668,19 @@ export function restoreQueues(
     const writer = queueWriter(key, {
       records,
       read: () => savedValue(key, store.state),
+      readRecords: isSplit(key) ? () => savedRecords(key, store.state) : undefined,
       adopt: (saved) => restore(key, saved, store.state),
       report,
       retryMs: options.retryMs ?? FIRST_WRITE_RETRY_MS,
     });
+    // Every change replaces the member it changes, so watching which value each holds sees
+    // it; of the records in flight only the queue's own count, and whether one is covered.
     for (const source of SOURCES[key]) {
-      stops.push(store.watch(source, () => writer.changed(), { deep: true }));
+      const watched =
+        source === 'records_in_flight' || source === 'sends_in_flight'
+          ? (st: StateStore) => inFlightMarks(st.state[source], queueOf(key))
+          : (st: StateStore) => token(st.state[source]);
+      stops.push(store.watch(watched, () => writer.changed()));
     }
     writers.set(key, writer);
   }
@@ -514,7 +698,15 @@ export function restoreQueues(
       (error: unknown) => log.warn('Could not ask the device to keep the saved records', error),
     );
   };
-  stops.push(store.watch((st) => anyQueued(st.state), askPersist));
+  // Asked once, the question needs no watcher (which counts the queues at every change).
+  const stopAsking = store.watch(
+    (st) => anyQueued(st.state),
+    () => {
+      askPersist();
+      if (persistAsked || !records.persist) stopAsking();
+    },
+  );
+  stops.push(stopAsking);
 
   const ready = (async () => {
     const saved = await Promise.all(QUEUE_KEYS.map((key) => readSaved(records, key)));
@@ -522,7 +714,7 @@ export function restoreQueues(
     QUEUE_KEYS.forEach((key, i) => {
       // A handed value is newer than what storage holds for its key, and whole.
       if (handed[key] !== undefined) restore(key, handed[key], store.state);
-      else if (saved[i] !== undefined) restore(key, saved[i], store.state);
+      else if (saved[i] !== undefined) restore(key, saved[i].value, store.state);
     });
     for (const [i, key] of QUEUE_KEYS.entries()) {
       const writer = writers.get(key)!;

@@ -5,6 +5,7 @@ import { createBrowserPlatform } from '../../src/platform/browser';
 import { startTerminal, type Terminal } from '../../src/startup/boot';
 import { EventBus } from '../../src/common/EventBus';
 import { getPlatform } from '../../src/platform';
+import { savedQueue } from '../support/savedQueues';
 
 let terminal: Terminal | null = null;
 
@@ -91,6 +92,6 @@ describe('letting go of the terminal', () => {
     store.commit('RECORD_SETTLED', { id: 901, settlement: { kind: 'again' } });
     await release;
     expect(store.state.sends_in_flight).toEqual([]);
-    expect(await platform.records.get('queue:offline')).toEqual({ 45: record });
+    expect(await savedQueue(platform.records, 'offline')).toEqual({ 45: record });
   });
 });

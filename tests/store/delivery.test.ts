@@ -3,6 +3,7 @@ import { log } from '../../src/log';
 import type { StateStore } from '../../src/store';
 import type { SignaturePayload, TimestampPayload } from '../../src/store/types';
 import { makeStore, memoryRecords, settle } from '../support/doubles';
+import { savedQueue } from '../support/savedQueues';
 import {
   startRecordServer,
   type Answer,
@@ -65,6 +66,7 @@ async function delivered(store: StateStore): Promise<void> {
 }
 
 function saved(key: string): Promise<unknown> {
+  if (key === 'offline' || key === 'sig_taken_offline') return savedQueue(records, key);
   return records.get(`queue:${key}`);
 }
 

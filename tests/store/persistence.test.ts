@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { json, startHttpsServer } from '../support/httpsServer';
 import { makeStore, memoryRecords, settle } from '../support/doubles';
+import { saveAsOtherWindow, savedQueue } from '../support/savedQueues';
+import { installFakeLink, releaseLinks, until } from '../modules/ws-manager/support';
 import { log } from '../../src/log';
 import { RequestFailure } from '../../src/store/apiRequest';
 import type { RecordStorage } from '../../src/platform/types';
@@ -11,13 +13,20 @@ type Server = Awaited<ReturnType<typeof startHttpsServer>>;
 
 let server: Server;
 let status: number;
+/** The paths of the requests the server was sent. */
+let requests: string[];
 
 beforeEach(async () => {
   status = 500;
+  requests = [];
   log.clear();
-  server = await startHttpsServer((_req, res) => json(res, status, { success: 0 }, 'No'));
+  server = await startHttpsServer((req, res) => {
+    requests.push(req.url ?? '');
+    json(res, status, { success: status === 200 ? 1 : 0 }, status === 200 ? '' : 'No');
+  });
 });
 afterEach(() => server.stop());
+afterAll(() => releaseLinks());
 
 const IMAGE = 'data:image/png;base64,Q3JldzE=';
 
@@ -85,9 +94,13 @@ describe('queues in durable storage', () => {
     expect(second.getters.getOfflineByLeg(45)).toEqual(stamp('045'));
     // Only the queues are kept, and of the signatures taken those a queued record sends.
     expect([...records.data.keys()].sort()).toEqual([
-      'queue:offline',
+      'queue:offline.index',
+      'queue:offline/45',
+      'queue:offline/46',
       'queue:sig_awaiting_final',
-      'queue:sig_taken_offline',
+      'queue:sig_taken_offline.index',
+      'queue:sig_taken_offline/45.3',
+      'queue:sig_taken_offline/45.4',
       'queue:sig_taken_offline_final',
     ]);
     expect(await records.get('queue:sig_awaiting_final')).toEqual([]);
@@ -194,7 +207,7 @@ describe('queues in durable storage', () => {
     await settle(1);
     store.commit('ADD_OFFLINE', stamp(2));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(Object.keys((await records.get<object>('queue:offline')) ?? {})).toEqual(['1', '2']);
+    expect(Object.keys(await savedQueue(records, 'offline'))).toEqual(['1', '2']);
   });
 
   it('ignore saved entries that cannot be resent', async () => {
@@ -305,7 +318,7 @@ describe('when durable storage fails', () => {
     records.failing = false;
     store.commit('ADD_OFFLINE', stamp(46));
     await settle();
-    expect(Object.keys((await records.get<object>('queue:offline')) ?? {})).toEqual(['45', '46']);
+    expect(Object.keys(await savedQueue(records, 'offline'))).toEqual(['45', '46']);
   });
 });
 
@@ -317,8 +330,8 @@ describe('when the device refuses writes (a full disk)', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   };
-  const savedKeys = async (records: RecordStorage, key: string) =>
-    Object.keys((await records.get<object>(`queue:${key}`)) ?? {});
+  const savedKeys = async (records: RecordStorage, key: 'offline' | 'sig_taken_offline') =>
+    Object.keys(await savedQueue(records, key));
 
   async function fullStore() {
     const records = memoryRecords();
@@ -382,19 +395,16 @@ describe('two windows on one storage', () => {
     store.commit('ADD_OFFLINE', stamp(45));
     await settle();
     // Another window saves its own record meanwhile.
-    await records.set('queue:offline', { 45: stamp(45), 900: stamp(900) });
+    await saveAsOtherWindow(records, 'offline', { 900: stamp(900) });
     store.commit('ADD_OFFLINE', stamp(46));
     await settle();
-    expect(Object.keys((await records.get<object>('queue:offline')) ?? {})).toEqual([
-      '45',
-      '46',
-      '900',
-    ]);
+    expect(Object.keys(await savedQueue(records, 'offline'))).toEqual(['45', '46', '900']);
     expect(Object.keys(store.state.offline)).toEqual(['45', '46', '900']);
     // A record this window delivered is not brought back.
     store.commit('CLEAR_OFFLINE');
     await settle();
-    expect(await records.get('queue:offline')).toEqual({});
+    expect(await savedQueue(records, 'offline')).toEqual({});
+    expect([...records.data.keys()].filter((k) => k.startsWith('queue:offline/'))).toEqual([]);
   });
 
   it('the window letting go hands over what it could not save; the next merges it with storage, the handed record of a key winning', async () => {
@@ -413,7 +423,7 @@ describe('two windows on one storage', () => {
     records.failing = false;
     first.commit('ADD_OFFLINE', stamp(99));
     await settle();
-    expect(await records.get<object>('queue:offline')).toEqual({ 45: stamp(45) });
+    expect(await savedQueue(records, 'offline')).toEqual({ 45: stamp(45) });
 
     const { store: next } = makeStore({ url: server.address, records, handed });
     await next.ready;
@@ -424,7 +434,7 @@ describe('two windows on one storage', () => {
       sig_taken_offline_final: [],
     });
     // What was handed over is saved by the window that took it.
-    expect(await records.get('queue:offline')).toEqual({ 45: stamp(45, 3) });
+    expect(await savedQueue(records, 'offline')).toEqual({ 45: stamp(45, 3) });
   });
 });
 
@@ -451,5 +461,122 @@ describe('asking the device to keep the records', () => {
     await storeOn(records);
     await settle();
     expect(asked).toBe(2);
+  });
+});
+
+describe('a queue saved one record a key', () => {
+  /** Durable storage that notes every key written or removed. */
+  function recording() {
+    const records = memoryRecords();
+    const writes: string[] = [];
+    const storage: RecordStorage = {
+      get: (key) => records.get(key),
+      set: (key, value) => {
+        writes.push(key);
+        return records.set(key, value);
+      },
+      delete: (key) => {
+        writes.push(`-${key}`);
+        return records.delete(key);
+      },
+    };
+    return { records, storage, writes };
+  }
+
+  it.each([
+    [
+      'a newer step of a queued leg writes that record alone',
+      (store: StateStore) => store.commit('ADD_OFFLINE', stamp(20, 3)),
+      ['queue:offline/20'],
+    ],
+    [
+      'a new leg writes its record, then the index',
+      (store: StateStore) => store.commit('ADD_OFFLINE', stamp(99)),
+      ['queue:offline/99', 'queue:offline.index'],
+    ],
+    [
+      'a signature writes its own record only',
+      (store: StateStore) => store.commit('UPDATE_SIG_SAVED_OFFLINE', sig(20, '3')),
+      ['queue:sig_taken_offline/20.3', 'queue:sig_taken_offline.index'],
+    ],
+    [
+      'a record on its way to the server writes nothing',
+      (store: StateStore) =>
+        store.commit('RECORD_SENDING', {
+          queue: 'offline',
+          key: '20',
+          record: store.state.offline[20],
+          id: 1,
+        }),
+      [],
+    ],
+  ])('%s', async (_name, change, expected) => {
+    const { storage, writes } = recording();
+    const store = await storeOn(storage);
+    for (let leg = 1; leg <= 50; leg++) store.commit('ADD_OFFLINE', stamp(leg));
+    await settle();
+    expect(Object.keys(await savedQueue(storage, 'offline'))).toHaveLength(50);
+    writes.length = 0;
+    change(store);
+    await settle();
+    expect(writes).toEqual(expected);
+  });
+
+  it('a delivered record leaves the index, then its key goes', async () => {
+    const { records, storage, writes } = recording();
+    const store = await storeOn(storage);
+    store.commit('ADD_OFFLINE', stamp(45));
+    await settle();
+    writes.length = 0;
+    // As a resend takes it: out of the queue, on its way, and still saved.
+    const record = store.state.offline[45];
+    store.commit('RECORD_SENDING', { queue: 'offline', key: '45', record, id: 1 });
+    store.commit('CLEAR_OFFLINE');
+    await settle();
+    expect(writes).toEqual([]);
+    store.commit('RECORD_SETTLED', { id: 1, settlement: { kind: 'accepted' } });
+    await settle();
+    expect(writes.filter((key) => key.includes('queue:offline'))).toEqual([
+      'queue:offline.index',
+      '-queue:offline/45',
+    ]);
+    expect([...records.data.keys()].filter((k) => k.startsWith('queue:offline'))).toEqual([
+      'queue:offline.index',
+    ]);
+  });
+
+  it('a restart reads the queues an earlier version saved whole, resends them, and then keeps them one a key', async () => {
+    const records = memoryRecords();
+    // As an earlier version left them: each queue whole under its own key.
+    await records.set('queue:offline', { 45: stamp(45), 46: stamp(46, 3) });
+    await records.set('queue:sig_taken_offline', { '45.3': sig(45, '3') });
+    // And one record saved one a key since, which is the newer of its leg.
+    await saveAsOtherWindow(records, 'offline', { 46: stamp(46, 4) });
+    const store = await storeOn(records);
+    expect(queues(store)).toEqual({
+      offline: { 45: stamp(45), 46: stamp(46, 4) },
+      sig_taken_offline: { '45.3': sig(45, '3') },
+      sig_taken_offline_final: [],
+    });
+    await settle();
+    // Saved one a key, the whole values are gone: nothing is read twice.
+    expect([...records.data.keys()].sort()).toEqual([
+      'queue:offline.index',
+      'queue:offline/45',
+      'queue:offline/46',
+      'queue:sig_taken_offline.index',
+      'queue:sig_taken_offline/45.3',
+    ]);
+    expect(queues(await storeOn(records))).toEqual(queues(store));
+
+    status = 200;
+    installFakeLink(store).manager.sendOfflineData();
+    await until(() => Object.keys(store.state.offline).length === 0);
+    await until(() => store.state.records_in_flight.length === 0);
+    await until(() => Object.keys(store.state.sig_taken_offline).length === 0);
+    await settle();
+    expect(requests.filter((path) => !path.includes('gps')).length).toBe(3);
+    expect(await savedQueue(records, 'offline')).toEqual({});
+    expect(await savedQueue(records, 'sig_taken_offline')).toEqual({});
   });
 });

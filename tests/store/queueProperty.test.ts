@@ -4,6 +4,7 @@ import type { StateStore } from '../../src/store';
 import type { RecordStorage } from '../../src/platform/types';
 import { waitingRecords } from '../../src/store/waiting';
 import { makeStore, memoryRecords, settle } from '../support/doubles';
+import { savedQueue } from '../support/savedQueues';
 import {
   startRecordServer,
   type Answer,
@@ -130,10 +131,10 @@ class Phone {
    */
   async saved(): Promise<boolean> {
     const stored = new Set<string>();
-    const offline = await this.records.get<object>('queue:offline');
-    for (const key of Object.keys(offline ?? {})) stored.add(`offline ${key}`);
-    const signatures = await this.records.get<object>('queue:sig_taken_offline');
-    for (const key of Object.keys(signatures ?? {})) stored.add(`sig_taken_offline ${key}`);
+    const offline = await savedQueue(this.records, 'offline');
+    for (const key of Object.keys(offline)) stored.add(`offline ${key}`);
+    const signatures = await savedQueue(this.records, 'sig_taken_offline');
+    for (const key of Object.keys(signatures)) stored.add(`sig_taken_offline ${key}`);
     const finals = await this.records.get<{ leg_id: unknown }[]>('queue:sig_taken_offline_final');
     for (const f of finals ?? []) stored.add(`sig_taken_offline_final ${String(f.leg_id)}`);
     const refused = await this.records.get<{ key: string }[]>('queue:refused_records');
