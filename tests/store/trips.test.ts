@@ -121,6 +121,16 @@ describe('a list stored while one is held', () => {
       },
     ],
     [
+      'cleared and cancelled legs leaving the list (their day left its dates)',
+      [
+        tripRow({ leg_id: 5 }),
+        tripRow({ leg_id: 6, last_status_id: 7 }),
+        tripRow({ leg_id: 7, last_status_id: '-4' }),
+      ],
+      [tripRow({ leg_id: 5 })],
+      {},
+    ],
+    [
       'the crew’s own step, stamped into the stored row',
       [tripRow({ leg_id: 5, timestamps: { 1: 'a', 2: ACK } })],
       [tripRow({ leg_id: 5, last_status_id: 2, timestamps: { 1: 'a', 2: ACK } })],

@@ -115,6 +115,16 @@ function forgetOverridden(ctx: ActionContext, legId: LegId, overridden: string[]
   if (overridden.length > 0) ctx.commit('FORGET_SENT', { leg_id: legId, fields: overridden });
 }
 
+/**
+ * A cleared or cancelled leg: one that leaves the list has nothing left for the crew to do.
+ * Each day's finished legs leave it as the list's dates move on, and every stored list is
+ * compared, so telling them would raise "unassigned" for the day's work every day.
+ */
+function finished(row: TripRow): boolean {
+  const text = String(row.last_status_id ?? '');
+  return text.includes('-') || readInt(text) === 7;
+}
+
 type Change =
   | { kind: 'changed'; leg_id: LegId; diff: Record<string, unknown> }
   | { kind: 'unassign'; leg_id: LegId; trip_number: unknown }
@@ -144,7 +154,7 @@ function listChanges(stored: TripRow[], received: TripRow[], sent: LegMap<SentVa
     changes.push({ kind: 'changed', leg_id: row.leg_id, diff });
   }
   for (const row of stored) {
-    if (exactRow(received, row.leg_id)) continue;
+    if (exactRow(received, row.leg_id) || finished(row)) continue;
     changes.push({ kind: 'unassign', leg_id: row.leg_id, trip_number: row.trip_number });
   }
   return changes;
