@@ -5,8 +5,21 @@
  * one-leg comparison is handed one changed row of that list. Each changed leg of the list
  * has one of its new values from the crew, which the comparison leaves out. The actions run with a
  * context whose request answers at once, so the figures are the comparison's own.
+ *
+ * Then the whole-list comparison at 100, 1000 and 5000 legs (`BENCH_LEGS`), as the store runs
+ * it (its state reactive, its notices recorded by the store's own mutations), with every
+ * tenth leg changed and with nothing changed, beside the floor of fetching the same list
+ * from a server on loopback and parsing it (`fetch` + JSON.parse). The last line is the
+ * largest of those ratios.
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { reactive } from 'vue';
 import { tripActions } from '../src/store/actions/trips';
+import { mutations, type MutationContext } from '../src/store/mutations';
+import { idleHooks } from '../src/store/hooks';
+import { initialState } from '../src/store/state';
+import type { State } from '../src/store/types';
 import type { ActionContext } from '../src/store/context';
 import type { TripRow } from '../src/store/types';
 import { log } from '../src/log';
@@ -103,6 +116,97 @@ async function main(): Promise<void> {
   process.stdout.write(`floor, JSON.stringify of one row: ${(legFloor * 1000).toFixed(1)} µs\n`);
   figure('one-leg comparison', leg, legFloor);
   if (sink === 0) process.stdout.write('\n');
+  await atScale();
+}
+
+const SCALE_LEGS = (process.env.BENCH_LEGS ?? '100,1000,5000').split(',').map(Number);
+
+/** A context on a reactive state whose commits run the store's mutations. */
+function storeContext(rows: TripRow[], reply: unknown, sent: State['sent_values']) {
+  const state = reactive(initialState(null)) as State;
+  state.trips = { rows };
+  state.sent_values = sent;
+  const hooks: MutationContext = { hooks: idleHooks() };
+  const commit = (name: string, payload: unknown) =>
+    (mutations as Record<string, (s: State, p: unknown, c: MutationContext) => void>)[name](
+      state,
+      payload,
+      hooks,
+    );
+  const ctx = {
+    state,
+    commit,
+    hooks: hooks.hooks,
+    api: async () => ({ status: 200, statusText: 'OK', data: reply }),
+  } as unknown as ActionContext;
+  return { ctx, state };
+}
+
+/** Median ms of `run` over `rounds` rounds after one to warm up, each `calls` calls. */
+async function median(run: () => Promise<unknown>, calls: number, rounds = 5): Promise<number> {
+  const times: number[] = [];
+  for (let b = 0; b <= rounds; b++) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) await run();
+    if (b > 0) times.push((performance.now() - start) / calls);
+  }
+  times.sort((x, y) => x - y);
+  return times[Math.floor(times.length / 2)];
+}
+
+async function atScale(): Promise<void> {
+  const out = (line: string) => process.stdout.write(line + '\n');
+  let body = '';
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const ratios: number[] = [];
+  out('\nwhole-list comparison by the store, per call:');
+  out('   legs  fetch+parse ms   changed ms  ratio   unchanged ms  ratio  notices');
+  try {
+    for (const legs of SCALE_LEGS) {
+      const rows = Array.from({ length: legs }, (_, i) => row(i + 1));
+      const changedList = rows.map((r, i) =>
+        i % 10 === 0 ? changed(r, i + 1) : structuredClone(r),
+      );
+      const sameList = rows.map((r) => structuredClone(r));
+      body = JSON.stringify({ rows: changedList });
+      const calls = Math.max(1, Math.ceil(2000 / legs));
+      const floor = await median(async () => (await fetch(url)).json(), calls);
+      const timed = async (list: TripRow[]) => {
+        const { ctx, state } = storeContext(structuredClone(rows), { rows: list }, {});
+        let recorded = 0;
+        const ms = await median(async () => {
+          state.notifications = {};
+          state.diffs = {};
+          await tripActions.getCurrentCallsDiffRequest(ctx);
+          recorded = Object.keys(state.notifications).length;
+        }, calls);
+        return { ms, recorded };
+      };
+      const withChanges = await timed(changedList);
+      const unchanged = await timed(sameList);
+      ratios.push(withChanges.ms / floor, unchanged.ms / floor);
+      out(
+        [
+          String(legs).padStart(7),
+          floor.toFixed(2).padStart(15),
+          withChanges.ms.toFixed(2).padStart(12),
+          (withChanges.ms / floor).toFixed(2).padStart(6),
+          unchanged.ms.toFixed(2).padStart(14),
+          (unchanged.ms / floor).toFixed(2).padStart(6),
+          `${withChanges.recorded}/${unchanged.recorded}`.padStart(8),
+        ].join(' '),
+      );
+    }
+  } finally {
+    server.close();
+  }
+  out(
+    `ratio at scale: ${Math.max(...ratios).toFixed(2)} (the largest, comparison / fetch + parse)`,
+  );
 }
 
 void main();

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import dayjs from 'dayjs';
 import type { ActionContext } from '../context';
 import { RequestFailure, type ApiReply } from '../apiRequest';
@@ -80,6 +81,16 @@ function exactRow(rows: TripRow[], legId: unknown): TripRow | undefined {
 }
 
 /**
+ * The rows by leg id as received, each found by `get` as `exactRow` finds it (a `Map` tells
+ * the text "7" from the number 7 too); of two rows of one id the first stands.
+ */
+function rowsByLeg(rows: TripRow[]): Map<unknown, TripRow> {
+  const byLeg = new Map<unknown, TripRow>();
+  for (const row of rows) if (!byLeg.has(row.leg_id)) byLeg.set(row.leg_id, row);
+  return byLeg;
+}
+
+/**
  * A status the server holds because this terminal sent it: the crew stamps the time of a
  * step into the stored row at once, while the row's `last_status_id` waits for the next list.
  * The server reaching that same step, with that same time, is the crew's own doing, not a
@@ -126,15 +137,19 @@ function finished(row: TripRow): boolean {
 }
 
 type Change =
-  | { kind: 'changed'; leg_id: LegId; diff: Record<string, unknown> }
+  | { kind: 'changed'; leg_id: LegId; diff: Record<string, unknown>; row: TripRow }
   | { kind: 'unassign'; leg_id: LegId; trip_number: unknown }
   | { kind: 'overridden'; leg_id: LegId; fields: string[] };
 
 /** What the whole-list comparison records, in the order it records it. */
 function listChanges(stored: TripRow[], received: TripRow[], sent: LegMap<SentValues>): Change[] {
   const changes: Change[] = [];
+  // Read past the reactive layer: an action tracks nothing, and its traps cost more than
+  // the comparison itself at thousands of rows.
+  const storedByLeg = rowsByLeg(toRaw(stored));
+  const receivedByLeg = rowsByLeg(received);
   for (const row of received) {
-    const old = exactRow(stored, row.leg_id);
+    const old = storedByLeg.get(row.leg_id);
     let diff: Record<string, unknown> = { trip_number: undefined };
     if (old) {
       const split = dispatchDiff(old, row, sent);
@@ -151,10 +166,16 @@ function listChanges(stored: TripRow[], received: TripRow[], sent: LegMap<SentVa
     if (news.length === 0) continue;
     diff.trip_number = row.trip_number;
     delete diff.overlap_trips;
-    changes.push({ kind: 'changed', leg_id: row.leg_id, diff });
+    // The first row of a leg id stands for it, as in the lookups of both lists.
+    changes.push({
+      kind: 'changed',
+      leg_id: row.leg_id,
+      diff,
+      row: receivedByLeg.get(row.leg_id)!,
+    });
   }
   for (const row of stored) {
-    if (exactRow(received, row.leg_id) || finished(row)) continue;
+    if (receivedByLeg.has(row.leg_id) || finished(row)) continue;
     changes.push({ kind: 'unassign', leg_id: row.leg_id, trip_number: row.trip_number });
   }
   return changes;
@@ -183,7 +204,7 @@ function recordChanges(ctx: ActionContext, rows: TripRow[]): boolean {
   const before = JSON.stringify(ctx.state.notifications);
   for (const change of listChanges(storedRows(ctx), rows, ctx.state.sent_values)) {
     if (change.kind === 'changed') {
-      if (toldCancel(ctx, change.leg_id, exactRow(rows, change.leg_id))) continue;
+      if (toldCancel(ctx, change.leg_id, change.row)) continue;
       ctx.commit('ADD_NOTIFICATION', { leg_id: change.leg_id, diff: change.diff });
     } else if (change.kind === 'overridden') {
       forgetOverridden(ctx, change.leg_id, change.fields);
