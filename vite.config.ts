@@ -7,6 +7,7 @@ import { pagePolicy } from './build/contentSecurityPolicy.ts';
 import { minifyPageScripts } from './build/minifyPageScripts.ts';
 import { offlineStart } from './build/offlineStart.ts';
 import { phoneShellPage, shellShared } from './build/phoneShell.ts';
+import { preloadHelper } from './build/preloadHelper.ts';
 import { SHELL_BRIDGE, hasSimulatedShell, shellBridge } from './build/shellBridge.ts';
 import { unreadCustomProperties } from './build/unreadCustomProperties.ts';
 import { unusedSelectors } from './build/unusedSelectors.ts';
@@ -23,6 +24,7 @@ export default defineConfig(({ mode }) => {
       shellBridge(simulatedShell),
       minifyPageScripts(simulatedShell ? ['startup.js', SHELL_BRIDGE] : ['startup.js']),
       compileWhileWaiting([APP_FILES.libraries, APP_FILES.application]),
+      preloadHelper(),
       unreadCustomProperties(APP_FILES.styles),
       ...(mode === 'shell' ? [phoneShellPage()] : []),
       // Inside the phone shell the files are the app's own and its update service replaces them.
