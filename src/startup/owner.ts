@@ -20,21 +20,17 @@ export async function startOwnedTerminal(
   }
   let terminal: Terminal | null = null;
   let notice: VueApp | null = null;
-  /** Bumped by every change of what the window shows, so a notice that loads late stays out. */
-  let shown = 0;
 
   const run = (handed?: unknown) => {
-    shown += 1;
     notice?.unmount();
     notice = null;
     terminal = start({ ...options, handed });
   };
-  // The notice is a chunk of its own: most starts hold the terminal and never show it.
+  // The notice is a chunk of its own: most starts hold the terminal and never show it. Only
+  // its own button starts the terminal here again, so nothing can come before it is shown.
   const elsewhere = () => {
-    const mine = ++shown;
     import('./OtherWindow.vue').then(
       ({ default: OtherWindow }) => {
-        if (mine !== shown) return;
         notice = createApp(OtherWindow, {
           takeOver: () =>
             ownership.takeOver().then(run, (error: unknown) => {

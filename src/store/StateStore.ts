@@ -150,16 +150,14 @@ export class StateStore {
   openQueues(): Promise<void> {
     const records = this.records;
     if (!records) return Promise.resolve();
-    if (!this.savedQueues) {
-      const loading = import('./persistence').then(
-        ({ restoreQueues }) =>
-          this.scope.run(() => restoreQueues(this, records, this.queueOptions)) ?? null,
-      );
-      this.savedQueues = loading;
-      loading.catch(() => {
-        if (this.savedQueues === loading) this.savedQueues = null;
-      });
-    }
+    this.savedQueues ??= import('./persistence').then(
+      ({ restoreQueues }) =>
+        this.scope.run(() => restoreQueues(this, records, this.queueOptions)) ?? null,
+      (error: unknown) => {
+        this.savedQueues = null;
+        throw error;
+      },
+    );
     return this.savedQueues.then((saved) => saved?.ready);
   }
 

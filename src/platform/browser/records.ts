@@ -32,18 +32,15 @@ export function browserRecords(win: StorageWindow = globalThis): RecordStorage {
   }
   // The database and its library load with the first use: the queue writer, which itself
   // loads after the first screen. A load that failed (no network) is tried again by the next use.
-  let opened: ReturnType<typeof open> | null = null;
-  const open = () => import('./idbRecords').then((m) => m.idbRecords());
-  const database = () => {
-    if (!opened) {
-      const attempt = open();
-      opened = attempt;
-      attempt.catch(() => {
-        if (opened === attempt) opened = null;
-      });
-    }
-    return opened;
-  };
+  let opened: Promise<ReturnType<typeof import('./idbRecords').idbRecords>> | null = null;
+  const database = () =>
+    (opened ??= import('./idbRecords').then(
+      (m) => m.idbRecords(),
+      (error: unknown) => {
+        opened = null;
+        throw error;
+      },
+    ));
   return {
     get: <T>(key: string) => database().then((db) => db.get<T>(key)),
     set: (key, value) => database().then((db) => db.set(key, value)),
