@@ -7,7 +7,7 @@ import type { FaultSpec, FaultSummary, Faults } from './faults';
 import { FaultError } from './faults';
 import type { SimLogger } from './log';
 import { PAGE_HTML, PAGE_SCRIPT } from './page';
-import { formatLocal, parseLocal } from './data';
+import { REFERENCE, STATUS_NAMES, formatLocal, parseLocal } from './data';
 import { type PlayerState, ScenarioPlayer, type TimelineEvent } from './player';
 import type { BodyRead, DispatchApi } from './protocol';
 import { type LegRef, ScenarioError, readScenario } from './scenario';
@@ -612,6 +612,9 @@ export function handleControl(
       if (path === '/control/state') return { status: 200, body: control.state() };
       if (path === '/control/legs') return { status: 200, body: control.legs() };
       if (path === '/control/crews') return { status: 200, body: control.crews() };
+      if (path === '/control/reference') {
+        return { status: 200, body: { ...REFERENCE, statuses: STATUS_NAMES } };
+      }
       if (path === '/control/scenario') return { status: 200, body: control.scenario() };
       if (path === '/control/record') {
         return {

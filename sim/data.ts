@@ -164,6 +164,18 @@ export const DEFAULT_UNIT_ID = 12;
 
 // ---------------------------------------------------------------- reference lists
 
+/** Dispatch's names of a leg's status ids; "-" before an id is cancelled after that step. */
+export const STATUS_NAMES: Record<number, string> = {
+  1: 'Assigned',
+  2: 'Acknowledged',
+  3: 'Enroute',
+  4: 'At Scene',
+  5: 'Transporting',
+  6: 'At Destination',
+  7: 'Clear',
+};
+
+
 export const REFERENCE = {
   companies: {
     companies: [
