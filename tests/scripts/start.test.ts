@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEFAULT_CERT_DIR } from '../../sim/cert';
+import { AUTHORITY_FILE, DEFAULT_AUTHORITY_DIR } from '../../scripts/localAuthority';
 import { buildTerminal } from '../../scripts/buildTerminal';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -43,10 +43,9 @@ function start(args: string[]) {
   return { proc, exited, lines, output: () => out };
 }
 
-/** GET over TLS that trusts the simulator's own certificate, sent to loopback. */
+/** GET over TLS that trusts the laptop's authority, which signs npm start's certificate. */
 function get(url: string): Promise<{ status: number; body: string }> {
-  const pem = readFileSync(join(DEFAULT_CERT_DIR, 'sim-cert.pem'), 'utf8');
-  const ca = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/)![0];
+  const ca = readFileSync(join(DEFAULT_AUTHORITY_DIR, AUTHORITY_FILE), 'utf8');
   const target = new URL(url);
   return new Promise((resolve, reject) => {
     const req = request(
