@@ -18,6 +18,7 @@ const TARGETS = {
   store: layer('store'),
   platform: layer('platform'),
   common: layer('common'),
+  i18n: layer('i18n'),
 };
 
 const NO_SIM = {
@@ -67,6 +68,8 @@ const PLATFORM_UP =
   'The platform imports nothing of the application (only settings, log and src/common): take what it needs as a parameter from the caller.';
 const COMMON_UP =
   'src/common is the leaf every layer shares: it imports only log and settings. Keep the helper free of it, or move the helper up to the layer that needs it.';
+const I18N_UP =
+  'src/i18n (the texts and the language shown) sits just above src/common: it imports only src/common, log and settings. Hand it what it needs.';
 const LEAF =
   'settings.ts and log.ts import nothing of the application: every other module imports them.';
 const COMPONENT_UP =
@@ -118,6 +121,7 @@ const LAYER_RULES = [
       link: PLATFORM_UP,
       position: PLATFORM_UP,
       store: PLATFORM_UP,
+      i18n: PLATFORM_UP,
     },
   },
   {
@@ -131,6 +135,20 @@ const LAYER_RULES = [
       position: COMMON_UP,
       store: COMMON_UP,
       platform: COMMON_UP,
+      i18n: COMMON_UP,
+    },
+  },
+  {
+    files: ['src/i18n/**'],
+    rules: {
+      startup: I18N_UP,
+      router: I18N_UP,
+      screens: I18N_UP,
+      components: I18N_UP,
+      link: I18N_UP,
+      position: I18N_UP,
+      store: I18N_UP,
+      platform: I18N_UP,
     },
   },
   // settings.ts and log.ts sit at the root of src/, where imports start with "./" and the

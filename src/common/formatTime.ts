@@ -1,6 +1,12 @@
 import dayjs from 'dayjs';
+import localizedFormat from 'dayjs/plugin/localizedFormat';
 
-/** "h:mm A": 9:05 AM, 9:30 PM. Takes anything the date library reads. */
+dayjs.extend(localizedFormat);
+
+/**
+ * The time of day in the date library's locale ("LT"): 9:05 AM, 9:30 PM in English, 9:05,
+ * 21:30 in Spanish. Takes anything the date library reads.
+ */
 export function formatTime(time: dayjs.ConfigType): string {
-  return dayjs(time).format('h:mm A');
+  return dayjs(time).format('LT');
 }

@@ -1,3 +1,4 @@
+import type { MessageKey } from '../i18n';
 import type { SocketState } from '../store/types';
 
 /** The dispatch link as the crew is told of it. */
@@ -14,7 +15,7 @@ export function linkState(socket: Pick<SocketState, 'connected' | 'dropped'>): L
 }
 
 /** The state in words and an icon, for a crew that cannot tell the colours apart. */
-export const LINK_SHOWN: Record<LinkState, { text: string; icon: string }> = {
+export const LINK_SHOWN: Record<LinkState, { text: MessageKey; icon: string }> = {
   up: { text: 'Online', icon: 'check' },
   down: { text: 'No link', icon: 'link-slash' },
   connecting: { text: 'Connecting…', icon: 'clock' },

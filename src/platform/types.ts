@@ -69,10 +69,11 @@ export type CallState = 'active' | 'idle' | 'unknown';
 /** Text spoken aloud by the device's speech engine. */
 export interface SpeechService {
   /**
-   * Speaks `text`, cutting off whatever was being spoken. Settles when it has been said or
-   * was stopped; rejects when the device will not speak.
+   * Speaks `text` in the language `lang` (a BCP 47 tag; English when absent), cutting off
+   * whatever was being spoken. Settles when it has been said or was stopped; rejects when
+   * the device will not speak.
    */
-  speak(text: string): Promise<void>;
+  speak(text: string, lang?: string): Promise<void>;
   /** Stops what is being spoken; nothing waits to be said after it. */
   stop(): void;
   callState(): Promise<CallState>;

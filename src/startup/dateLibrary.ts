@@ -1,6 +1,7 @@
-import type { App } from 'vue';
+import { watchEffect, type App } from 'vue';
 import dayjs from 'dayjs';
 import { formatTime } from '../common/formatTime';
+import { language } from '../i18n';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
@@ -14,4 +15,8 @@ declare module 'vue' {
 export function installDateLibrary(app: App): void {
   app.config.globalProperties.$dayjs = dayjs;
   app.config.globalProperties.$formatTime = formatTime;
+  // A language's chunk registers its locale before it is shown, so the locale is there.
+  watchEffect(() => {
+    dayjs.locale(language.pack.dateLocale);
+  });
 }

@@ -1,10 +1,12 @@
+import { t, type MessageKey } from '../i18n';
 import type { KeyValueStorage, MessageBoxService } from '../platform/types';
 import { log } from '../log';
 import { URL_KEY } from './state';
 
 export const ACCOUNT_PATH = 'api/Mobile/System/Account';
 const APP_MARKER = 'velorandapp=mdt';
-export const SESSION_EXPIRED_MESSAGE = 'Your session has expired, please log back in to continue.';
+export const SESSION_EXPIRED_MESSAGE: MessageKey =
+  'Your session has expired, please log back in to continue.';
 
 /** A completed request. */
 export interface ApiReply<T = unknown> {
@@ -224,7 +226,7 @@ export function createApiRequest(deps: ApiDependencies): ApiRequester {
    */
   async function expiredLogin(isSignOut: boolean): Promise<undefined> {
     if (isSignOut && ruleSignOuts > 0) return undefined;
-    await deps.messageBox.show(SESSION_EXPIRED_MESSAGE);
+    await deps.messageBox.show(t(SESSION_EXPIRED_MESSAGE));
     signOut();
     return undefined;
   }

@@ -280,18 +280,20 @@ describe('the arrows are those ARCHITECTURE.md draws', () => {
     platform: 'platform',
     startup: 'startup',
     common: 'common',
+    i18n: 'i18n',
   };
   type Layer = keyof typeof FOLDERS;
   const LEAVES = ['settings', 'log'];
   const MAY_IMPORT: Record<Exclude<Layer, 'startup'>, Layer[]> = {
-    router: ['store', 'screens', 'common'],
-    screens: ['store', 'components', 'link', 'platform', 'common'],
-    components: ['store', 'platform', 'common'],
-    link: ['store', 'platform', 'common'],
-    position: ['store', 'platform', 'common'],
-    store: ['platform', 'common'],
+    router: ['store', 'screens', 'common', 'i18n'],
+    screens: ['store', 'components', 'link', 'platform', 'common', 'i18n'],
+    components: ['store', 'platform', 'common', 'i18n'],
+    link: ['store', 'platform', 'common', 'i18n'],
+    position: ['store', 'platform', 'common', 'i18n'],
+    store: ['platform', 'common', 'i18n'],
     platform: ['common'],
     common: [],
+    i18n: ['common'],
   };
 
   it.each([
@@ -303,6 +305,7 @@ describe('the arrows are those ARCHITECTURE.md draws', () => {
     ['store', 'src/store/actions/x.ts'],
     ['platform', 'src/platform/browser/x.ts'],
     ['common', 'src/common/x.ts'],
+    ['i18n', 'src/i18n/x.ts'],
   ] as const)('%s (%s)', async (from, path) => {
     const up = '../'.repeat(path.split('/').length - 2);
     const targets = [

@@ -4,6 +4,7 @@ import { legKey } from '../../store/legs';
 import { readInt } from '../../common/numbers';
 import { isRecord, shown } from '../../common/values';
 import { formatTime } from '../../common/formatTime';
+import { t, type MessageKey, type Translate } from '../../i18n';
 
 /** Where and when a leg picks up, as the crew reads it: "9:05 AM", "Mercy General". */
 export interface Pickup {
@@ -51,22 +52,23 @@ export interface DialogFacts {
   priorityOf?: (leg: LegId) => string | null;
 }
 
-export const ACKNOWLEDGE_NOTE = '*Any action will acknowledge that you received the trip.';
-export const LOCKED_TEXT = 'Unlock the app to see updates.';
-export const UNIT_BODY = 'Please check your new schedule!';
+export const ACKNOWLEDGE_NOTE: MessageKey =
+  '*Any action will acknowledge that you received the trip.';
+export const LOCKED_TEXT: MessageKey = 'Unlock the app to see updates.';
+export const UNIT_BODY: MessageKey = 'Please check your new schedule!';
 
 /** A line, or how to say it given the name of the leg's transport priority now. */
-type Line = string | ((priority: string | null) => string);
+type Line = MessageKey | ((priority: string | null, tr: Translate) => string);
 
 /** Field groups of a change record, in the order their lines are shown. */
 const GROUPS: readonly [readonly string[], Line][] = [
   [['last_status_id', 'timestamps'], 'Timestamp changed by dispatch.'],
   [
     ['transport_priority_id'],
-    (priority) =>
+    (priority, tr) =>
       priority === null
-        ? 'Transport priority changed.'
-        : `Transport priority changed to ${priority}.`,
+        ? tr('Transport priority changed.')
+        : tr('Transport priority changed to {priority}.', { priority }),
   ],
   [['pickup_date'], 'Pickup time updated.'],
   [['dropoff_datetime'], 'Appt time updated.'],
@@ -133,6 +135,12 @@ export function transportPriorityOf(
   return name === '' ? null : name;
 }
 
+/** What became of a leg, by the notice's type; another type reads as it comes, with "ed". */
+const DONE_WORDS: Partial<Record<string, MessageKey>> = {
+  cancel: 'canceled',
+  unassign: 'unassigned',
+};
+
 /**
  * What a pane says of its record. A cancel or unassign names its leg by the pick-up time,
  * since the trip's other leg may still be the crew's; a new transport priority is named.
@@ -141,21 +149,24 @@ export function paneLines(
   record: TripNotification,
   pickup: Pickup | null = null,
   priority: string | null = null,
+  tr: Translate = t,
 ): string[] {
   if (isTyped(record)) {
-    const done = `${shown(record.type)}ed`;
+    const type = shown(record.type);
+    const word = DONE_WORDS[type];
+    const done = word ? tr(word) : `${type}ed`;
     return [
       pickup?.time
-        ? `The leg picking up at ${pickup.time} has been ${done}.`
-        : `Trip has been ${done}.`,
+        ? tr('The leg picking up at {time} has been {done}.', { time: pickup.time, done })
+        : tr('Trip has been {done}.', { done }),
     ];
   }
   const fields = Object.keys(record);
   if (fields.length === 2 && fields.includes('leg_id') && fields.includes('trip_number')) {
-    return ['New Trip Assigned'];
+    return [tr('New Trip Assigned')];
   }
   return GROUPS.filter(([names]) => names.some((name) => Object.hasOwn(record, name))).map(
-    ([, line]) => (typeof line === 'string' ? line : line(priority)),
+    ([, line]) => (typeof line === 'string' ? tr(line) : line(priority, tr)),
   );
 }
 
@@ -164,8 +175,8 @@ export function showsLeg(route: string, selectedLeg: unknown, leg: unknown): boo
   return route.includes('trip_details') && shown(selectedLeg).trim() === shown(leg).trim();
 }
 
-function countHeading(count: number, one: string): string | null {
-  if (count > 1) return `${count} trips have been updated by dispatch!`;
+function countHeading(count: number, one: string, tr: Translate): string | null {
+  if (count > 1) return tr('{count} trips have been updated by dispatch!', { count });
   return count === 1 ? one : null;
 }
 
@@ -176,7 +187,7 @@ export function paneTitle(trip: string, pickup: Pickup | null): string {
     .join(' · ');
 }
 
-function pane(facts: DialogFacts, record: TripNotification): Pane {
+function pane(facts: DialogFacts, record: TripNotification, tr: Translate): Pane {
   const typed = isTyped(record);
   const onScreen = showsLeg(facts.route, facts.selectedLeg, record.leg_id);
   const trip = shown(record.trip_number);
@@ -187,7 +198,7 @@ function pane(facts: DialogFacts, record: TripNotification): Pane {
     trip,
     pickup,
     title: paneTitle(trip, pickup),
-    lines: paneLines(record, pickup, facts.priorityOf?.(record.leg_id) ?? null),
+    lines: paneLines(record, pickup, facts.priorityOf?.(record.leg_id) ?? null, tr),
     opensNotes: !typed && Object.hasOwn(record, 'dispatch_notes'),
     view: !typed,
     // An untyped notice for the trip on screen is dealt with by looking at it.
@@ -197,7 +208,7 @@ function pane(facts: DialogFacts, record: TripNotification): Pane {
 }
 
 /** What the dialog says, by the first rule that applies. */
-export function dialogContent(facts: DialogFacts): DialogContent {
+export function dialogContent(facts: DialogFacts, tr: Translate = t): DialogContent {
   const count = facts.notices.length;
   if (facts.route === 'lock') {
     const first = facts.notices[0];
@@ -205,7 +216,8 @@ export function dialogContent(facts: DialogFacts): DialogContent {
       kind: 'lock',
       heading: countHeading(
         count,
-        `Trip ${shown(first?.trip_number)} has been updated by dispatch!`,
+        tr('Trip {trip} has been updated by dispatch!', { trip: shown(first?.trip_number) }),
+        tr,
       ),
     };
   }
@@ -214,14 +226,14 @@ export function dialogContent(facts: DialogFacts): DialogContent {
       kind: 'unit',
       heading:
         readInt(facts.unitChanged) === 0
-          ? 'You have been unassigned from your unit!'
-          : 'You have been assigned to a new unit!',
+          ? tr('You have been unassigned from your unit!')
+          : tr('You have been assigned to a new unit!'),
     };
   }
   return {
     kind: 'trips',
-    heading: countHeading(count, '1 trip has been updated by dispatch!'),
-    panes: facts.notices.map((record) => pane(facts, record)),
+    heading: countHeading(count, tr('1 trip has been updated by dispatch!'), tr),
+    panes: facts.notices.map((record) => pane(facts, record, tr)),
   };
 }
 

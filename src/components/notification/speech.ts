@@ -1,6 +1,7 @@
 import type { CallState } from '../../platform/types';
 import type { LegId } from '../../store/types';
 import { settings } from '../../settings';
+import { t, type Translate } from '../../i18n';
 import { LOCKED_TEXT, UNIT_BODY, type DialogContent, type Pane } from './content';
 
 const MPH_PER_METRE_PER_SECOND = 3600 / 1609.344;
@@ -36,23 +37,24 @@ function sentence(text: string): string {
 }
 
 /** "Trip T45, 9:05 AM pick-up at Mercy General": the trip as its pane's title names it. */
-function spokenTrip(pane: Pane): string {
+function spokenTrip(pane: Pane, tr: Translate): string {
   const { time, place } = pane.pickup ?? { time: '', place: '' };
-  let named = `Trip ${pane.trip}`;
-  if (time) named += `, ${time} pick-up`;
-  if (place) named += `${time ? '' : ', pick-up'} at ${place}`;
-  return named;
+  const trip = pane.trip;
+  if (time && place) return tr('Trip {trip}, {time} pick-up at {place}', { trip, time, place });
+  if (time) return tr('Trip {trip}, {time} pick-up', { trip, time });
+  if (place) return tr('Trip {trip}, pick-up at {place}', { trip, place });
+  return tr('Trip {trip}', { trip });
 }
 
 /** What is read out: the heading and what the dialog says below it. */
-export function spokenText(content: DialogContent): string {
+export function spokenText(content: DialogContent, tr: Translate = t): string {
   const parts: string[] = [];
   if (content.heading) parts.push(content.heading);
-  if (content.kind === 'lock') parts.push(LOCKED_TEXT);
-  else if (content.kind === 'unit') parts.push(UNIT_BODY);
+  if (content.kind === 'lock') parts.push(tr(LOCKED_TEXT));
+  else if (content.kind === 'unit') parts.push(tr(UNIT_BODY));
   else
     for (const pane of content.panes) {
-      const named = spokenTrip(pane);
+      const named = spokenTrip(pane, tr);
       parts.push(pane.lines.length > 0 ? `${named}: ${pane.lines.map(sentence).join(' ')}` : named);
     }
   return parts

@@ -3,6 +3,7 @@ import { legKey, sameLeg } from '../../store/legs';
 import type { LegId, QueuedRecord, RefusedRecord, TripRow, WaitingRecord } from '../../store/types';
 import { readInt } from '../../common/numbers';
 import { shown } from '../../common/values';
+import { t, type MessageKey, type Translate } from '../../i18n';
 
 /** How many records wait, by kind, and how many the server refused. */
 export interface SyncCounts {
@@ -53,33 +54,48 @@ export function deliveryClock(at: number, now: number): string {
 }
 
 /** The panel's line for the last delivery. */
-export function deliveryLine(at: number, now: number): string {
-  return at ? `Last delivery: ${deliveryClock(at, now)}` : 'Last delivery: none yet';
+export function deliveryLine(at: number, now: number, tr: Translate = t): string {
+  return at
+    ? tr('Last delivery: {time}', { time: deliveryClock(at, now) })
+    : tr('Last delivery: none yet');
 }
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+/** A count with its word: the texts hold `{count}`, one for one and one for the rest. */
+const plural = (n: number, one: MessageKey, many: MessageKey, tr: Translate) =>
+  tr(n === 1 ? one : many, { count: n });
 
 /** What the header says to a screen reader, where the counts stand alone. */
-export function headerLabel(counts: SyncCounts, at: number, now: number): string {
-  const last = at ? `last delivery ${deliveryClock(at, now)}` : 'no delivery yet';
-  return `Sync status: ${counts.waiting} waiting, ${counts.refused} refused, ${last}`;
+export function headerLabel(
+  counts: SyncCounts,
+  at: number,
+  now: number,
+  tr: Translate = t,
+): string {
+  const last = at
+    ? tr('last delivery {time}', { time: deliveryClock(at, now) })
+    : tr('no delivery yet');
+  return tr('Sync status: {waiting} waiting, {refused} refused, {last}', {
+    waiting: counts.waiting,
+    refused: counts.refused,
+    last,
+  });
 }
 
 /** What the panel says instead of the records while the terminal is locked. */
-export const LOCKED_LINE = 'Unlock the app to see which records wait.';
+export const LOCKED_LINE: MessageKey = 'Unlock the app to see which records wait.';
 
 /** The panel's breakdown of what waits, one kind a line. */
-export function countLines(counts: SyncCounts): string[] {
+export function countLines(counts: SyncCounts, tr: Translate = t): string[] {
   return [
-    plural(counts.timestamps, 'timestamp', 'timestamps'),
-    plural(counts.signatures, 'signature', 'signatures'),
-    plural(counts.finals, 'final record', 'final records'),
-    plural(counts.positions, 'GPS position', 'GPS positions'),
+    plural(counts.timestamps, '{count} timestamp', '{count} timestamps', tr),
+    plural(counts.signatures, '{count} signature', '{count} signatures', tr),
+    plural(counts.finals, '{count} final record', '{count} final records', tr),
+    plural(counts.positions, '{count} GPS position', '{count} GPS positions', tr),
   ];
 }
 
 /** Step names by timestamp id, as the trip screen's strip names them. */
-const STEP_NAMES: Record<number, string> = {
+const STEP_NAMES: Record<number, MessageKey> = {
   1: 'Assigned',
   2: 'Acknowledged',
   3: 'Enroute',
@@ -89,7 +105,7 @@ const STEP_NAMES: Record<number, string> = {
   7: 'Clear',
 };
 
-const SIGNERS: Record<number, string> = {
+const SIGNERS: Record<number, MessageKey> = {
   1: 'Patient',
   2: 'Witness',
   3: 'Crew 1',
@@ -104,32 +120,32 @@ function clockOf(time: unknown): string {
 }
 
 /** What a record is, in the crew's words: "At Scene 14:02", "Crew 1 signature". */
-export function recordWhat(entry: QueuedRecord): string {
+export function recordWhat(entry: QueuedRecord, tr: Translate = t): string {
   switch (entry.queue) {
     case 'offline': {
       const id = readInt(entry.record.last_id);
-      const step = id !== null && Object.hasOwn(STEP_NAMES, id) ? STEP_NAMES[id] : null;
-      const name = step ?? `Timestamp ${shown(entry.record.last_id)}`.trim();
+      const step = id !== null && Object.hasOwn(STEP_NAMES, id) ? tr(STEP_NAMES[id]) : null;
+      const name = step ?? tr('Timestamp {id}', { id: shown(entry.record.last_id) }).trim();
       const time = clockOf(entry.record.times?.[String(entry.record.last_id)]);
       return time ? `${name} ${time}` : name;
     }
     case 'sig_taken_offline': {
       const type = readInt(entry.record.sig_type);
       const signer = type !== null && Object.hasOwn(SIGNERS, type) ? SIGNERS[type] : null;
-      return signer ? `${signer} signature` : 'Signature';
+      return signer ? tr('{signer} signature', { signer: tr(signer) }) : tr('Signature');
     }
     case 'sig_taken_offline_final': {
       const saved = entry.record.signatures;
       const count = saved ? [saved.three, saved.four, saved.zero].filter(Boolean).length : 0;
-      return `Signatures for Clear (${count})`;
+      return tr('Signatures for Clear ({count})', { count });
     }
   }
 }
 
 /** Where a waiting record stands: on its way, or waiting for the link or for the next resend. */
-export function waitingWhy(sending: boolean, online: boolean): string {
-  if (sending) return 'sending now';
-  return online ? 'waiting to be sent' : 'waiting for signal';
+export function waitingWhy(sending: boolean, online: boolean, tr: Translate = t): string {
+  if (sending) return tr('sending now');
+  return tr(online ? 'waiting to be sent' : 'waiting for signal');
 }
 
 /** Whether Send now has something to send: a record that waits and is not on its way. */
@@ -138,10 +154,12 @@ export function canSendNow(waiting: readonly WaitingRecord[]): boolean {
 }
 
 /** "Trip 1234" when the trip list knows the leg, else "Leg 45". */
-export function tripTitle(legId: LegId, rows: readonly TripRow[]): string {
+export function tripTitle(legId: LegId, rows: readonly TripRow[], tr: Translate = t): string {
   const row = rows.find((r) => sameLeg(r.leg_id, legId));
   const number = shown(row?.trip_number);
-  return number !== '' ? `Trip ${number}` : `Leg ${shown(legId)}`;
+  return number !== ''
+    ? tr('Trip {trip}', { trip: number })
+    : tr('Leg {leg}', { leg: shown(legId) });
 }
 
 export interface Group<T> {
@@ -186,9 +204,13 @@ export function waitingGroups(
 }
 
 /** The GPS line, or nothing when no position waits. */
-export function positionsLine(positions: number, online: boolean): string | null {
+export function positionsLine(
+  positions: number,
+  online: boolean,
+  tr: Translate = t,
+): string | null {
   if (positions === 0) return null;
-  return `${plural(positions, 'position', 'positions')} — ${waitingWhy(false, online)}`;
+  return `${plural(positions, '{count} position', '{count} positions', tr)} — ${waitingWhy(false, online, tr)}`;
 }
 
 export interface RefusedItem {
@@ -203,9 +225,11 @@ export interface RefusedItem {
 const isTime = (t: unknown): t is number => typeof t === 'number' && Number.isFinite(t) && t > 0;
 
 function refusalHow(r: RefusedRecord, now: number): string {
-  const at = isTime(r.refused_at) ? ` at ${deliveryClock(r.refused_at, now)}` : '';
   const status = Number.isInteger(r.status) ? ` (HTTP ${r.status})` : '';
-  return `Refused by the server${at}${status}`;
+  const how = isTime(r.refused_at)
+    ? t('Refused by the server at {time}', { time: deliveryClock(r.refused_at, now) })
+    : t('Refused by the server');
+  return how + status;
 }
 
 function refusalSaid(r: RefusedRecord): string | null {
@@ -230,11 +254,13 @@ export function refusedGroups(
  * The warning while the device refuses to save records, or nothing when every record is
  * saved (or delivered).
  */
-export function unsavedLine(unsaved: number): string | null {
+export function unsavedLine(unsaved: number, tr: Translate = t): string | null {
   if (unsaved <= 0) return null;
-  return (
-    `Cannot save on this device: ${plural(unsaved, 'record is', 'records are')} kept only ` +
-    'until the app closes. Keep the terminal open until they are sent.'
+  return tr(
+    unsaved === 1
+      ? 'Cannot save on this device: {count} record is kept only until the app closes. Keep the terminal open until they are sent.'
+      : 'Cannot save on this device: {count} records are kept only until the app closes. Keep the terminal open until they are sent.',
+    { count: unsaved },
   );
 }
 
@@ -256,5 +282,8 @@ export function storageLine(use: { usage: number; quota: number } | null): strin
   if (!use || !Number.isFinite(use.usage) || !Number.isFinite(use.quota) || use.quota <= 0) {
     return null;
   }
-  return `Storage on this device: ${sizeText(use.usage)} used of ${sizeText(use.quota)}.`;
+  return t('Storage on this device: {used} used of {quota}.', {
+    used: sizeText(use.usage),
+    quota: sizeText(use.quota),
+  });
 }

@@ -1,6 +1,6 @@
 import type { SpeechService } from '../types';
 
-/** The texts the terminal speaks are English. */
+/** The language of a text spoken without one. */
 export const SPEECH_LANGUAGE = 'en-US';
 
 /** One speech under way: its promise settles as stopped when the next begins or on `stop`. */
@@ -56,12 +56,12 @@ export function browserSpeech(win: SpeechWindow = window): SpeechService | undef
   if (!synth || typeof Utterance !== 'function') return undefined;
   const turns = speechTurns();
   return {
-    speak(text) {
+    speak(text, lang = SPEECH_LANGUAGE) {
       return new Promise<void>((resolve, reject) => {
         const turn = turns.begin(resolve);
         synth.cancel();
         const utterance = new Utterance(text);
-        utterance.lang = SPEECH_LANGUAGE;
+        utterance.lang = lang;
         utterance.onend = turn.end;
         utterance.onerror = (event) => {
           // A cancel (this speech stopped, or cut off by the next) is no failure.

@@ -27,11 +27,11 @@ export function shellSpeech(
 ): SpeechService {
   const turns = speechTurns();
   return {
-    speak(text) {
+    speak(text, lang = SPEECH_LANGUAGE) {
       return new Promise<void>((resolve, reject) => {
         const turn = turns.begin(resolve);
         plugin
-          .speak({ text, lang: SPEECH_LANGUAGE, rate: 1, category: 'playback', queueStrategy: 0 })
+          .speak({ text, lang, rate: 1, category: 'playback', queueStrategy: 0 })
           .then(turn.end, (error: unknown) => {
             // Cut off by a stop or by the next speech: that is no failure.
             if (!turn.current()) return turn.end();

@@ -32,6 +32,7 @@ import {
 } from '../rules/timeline';
 import type { MileageDialog } from './useMileageDialog';
 import type { PriorityDialog } from './usePriorityDialog';
+import { t } from '../../i18n';
 
 /** What the step machine needs of the dialogs that may come before a step. */
 export interface StepDialogs {
@@ -269,7 +270,7 @@ export function useSteps(
     hold(true);
     finalAfterMark = finalFor;
     await looks[control].show('success', MARK_MS);
-    doneLabels[control] = prefix + arrived;
+    doneLabels[control] = t(prefix, { time: arrived });
     enabled[control] = false;
     if (s === STEP.clear) clearFollowUps();
   }

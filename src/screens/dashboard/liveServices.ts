@@ -10,6 +10,7 @@ import { isRequestFailure } from '../../store/apiRequest';
 import { GLaDOS, WsManager } from '../../modules/ws-manager';
 import { log } from '../../log';
 import { NO_UNIT_MESSAGE, unitCheck } from '../rules/dashboard';
+import { t } from '../../i18n';
 import { FIRST_LIST_RETRY, nextRetryDelay } from '../rules/tripList';
 
 type Device = Pick<Platform, 'background' | 'device'>;
@@ -150,7 +151,7 @@ export class LiveStart {
 
   private async noUnit(): Promise<void> {
     const { store } = this.deps;
-    await store.messageBox.show(NO_UNIT_MESSAGE);
+    await store.messageBox.show(t(NO_UNIT_MESSAGE));
     try {
       await store.dispatch('logout');
     } catch {
@@ -195,14 +196,14 @@ export class LiveStart {
         if (!isIOS(platform) || !this.liveInThisSignIn()) return;
         WsManager.disconnect();
         GLaDOS.stop();
-        void store.messageBox.show('Background');
+        void store.messageBox.show(t('Background'));
       }),
       background.on('deactivate', () => {
         if (!isIOS(platform) || !this.liveInThisSignIn()) return;
         WsManager.connect();
         GLaDOS.boot();
         void WsManager.compareNewTrips();
-        void store.messageBox.show('foreground');
+        void store.messageBox.show(t('foreground'));
       }),
     ];
     this.handlers = { background, off };

@@ -1,3 +1,4 @@
+import { t, type Translate } from '../../i18n';
 /** One host name label: letters, digits and inner hyphens. */
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 /** A host name, an IPv4 address or a bracketed IPv6 address, with an optional port. */
@@ -8,8 +9,11 @@ const HOST_AND_PORT = new RegExp(
 export type AddressCheck = { ok: true; address: string } | { ok: false; message: string };
 
 /** What the crew is told when the typed text cannot be a server address. */
-export function notAnAddress(example: string): string {
-  return `That is not a server address. Enter the server's name, with ":" and its port where it has one, such as ${example}.`;
+export function notAnAddress(example: string, tr: Translate = t): string {
+  return tr(
+    'That is not a server address. Enter the server\'s name, with ":" and its port where it has one, such as {example}.',
+    { example },
+  );
 }
 
 /**

@@ -2,13 +2,14 @@ import type { ApiReply } from '../../store/apiRequest';
 import { isOkReply } from '../../store/replies';
 import type { Config } from '../../store/types';
 import { textOrNull } from '../../common/values';
+import { t, type MessageKey, type Translate } from '../../i18n';
 
-export const ADDRESS_MISSING = 'Please set your Velorand Url in Configure.';
-export const COULD_NOT_CONNECT =
+export const ADDRESS_MISSING: MessageKey = 'Please set your Velorand Url in Configure.';
+export const COULD_NOT_CONNECT: MessageKey =
   'Could not connect to Velorand.  Please check your signal strength and Configuration and try again.';
-export const PUNCH_REQUIRED =
+export const PUNCH_REQUIRED: MessageKey =
   'You are required to punch in before signing in to MDT. Please punch in then try again.';
-export const NOT_SET_UP =
+export const NOT_SET_UP: MessageKey =
   'Your company has not been set up to use RIRe2. If you feel this is in error, please contact your administrator.';
 
 /** How long the button shows how it went. */
@@ -31,13 +32,13 @@ function serverText(body: unknown, member: 'msg' | 'message'): string | null {
 }
 
 /** What `loginRequest` completed with: accepted, or the text of the error box. */
-export function signInOutcome(result: ApiReply | undefined): SignInOutcome {
-  if (!result) return { accepted: false, error: COULD_NOT_CONNECT };
+export function signInOutcome(result: ApiReply | undefined, tr: Translate = t): SignInOutcome {
+  if (!result) return { accepted: false, error: tr(COULD_NOT_CONNECT) };
   if (isOkReply(result)) return { accepted: true };
   return {
     accepted: false,
     error:
-      serverText(result.data, 'msg') ?? serverText(result.data, 'message') ?? COULD_NOT_CONNECT,
+      serverText(result.data, 'msg') ?? serverText(result.data, 'message') ?? tr(COULD_NOT_CONNECT),
   };
 }
 
@@ -84,8 +85,7 @@ export const REFERENCE_LISTS = [
   'sigOptionsRequest',
 ] as const;
 
-export type PostLoginEnd =
-  { go: 'punchclock' | 'dashboard' } | { refuse: typeof PUNCH_REQUIRED | typeof NOT_SET_UP };
+export type PostLoginEnd = { go: 'punchclock' | 'dashboard' } | { refuse: MessageKey };
 
 /** Where the sequence leads once the profile is in (the company may use the app). */
 export function afterProfile(needsPunch: boolean, isPunchedIn: boolean): PostLoginEnd {

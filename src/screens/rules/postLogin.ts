@@ -1,12 +1,13 @@
 import type { StateStore } from '../../store/StateStore';
 import { isOn } from '../../common/numbers';
 import { settings } from '../../settings';
+import { t, type MessageKey } from '../../i18n';
 import { NOT_SET_UP, REFERENCE_LISTS, afterProfile, socketEndpoint } from './login';
 
 export type Navigate = (name: 'login' | 'punchclock' | 'dashboard') => void;
 
-async function signOut(store: StateStore, navigate: Navigate, message: string): Promise<void> {
-  await store.messageBox.show(message);
+async function signOut(store: StateStore, navigate: Navigate, message: MessageKey): Promise<void> {
+  await store.messageBox.show(t(message));
   // `reset` never completes; the state is cleared the moment it is dispatched.
   void store.dispatch('reset');
   navigate('login');

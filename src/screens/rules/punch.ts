@@ -1,10 +1,11 @@
+import { type MessageKey } from '../../i18n';
 import { isRequestFailure, type ApiReply, type RequestFailure } from '../../store/apiRequest';
 import type { Config } from '../../store/types';
 import { isOn, readInt } from '../../common/numbers';
 
-export const PUNCH_IN_REFUSED =
+export const PUNCH_IN_REFUSED: MessageKey =
   'There is an outstanding issue preventing punch in. Please log in to Velorand in a browser to resolve.';
-export const PUNCH_OUT_REFUSED =
+export const PUNCH_OUT_REFUSED: MessageKey =
   'Error: There is an outstanding issue preventing punch out. Please log in to Velorand in a browser to resolve.';
 
 /** How long a button shows how its request went. */

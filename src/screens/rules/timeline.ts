@@ -13,6 +13,7 @@ import { getByLeg, legKey } from '../../store/legs';
 import { isRequestFailure, type ApiReply } from '../../store/apiRequest';
 import { readInt } from '../../common/numbers';
 import { rowClass, sortByPickup } from './trips';
+import { t, type MessageKey, type Translate } from '../../i18n';
 
 export type Control = 'ack' | 'enr' | 'ats' | 'apb' | 'trn' | 'atd' | 'clr';
 
@@ -36,19 +37,20 @@ export interface Step {
   control: Control;
   /** Null for the bedside event. */
   step: StepNumber | null;
-  label: string;
-  prefix: string;
+  label: MessageKey;
+  /** The label once the step is recorded, its time in `{time}`. */
+  prefix: MessageKey;
 }
 
 /** The strip, in the order shown. */
 export const STEPS: readonly Step[] = [
-  { control: 'ack', step: STEP.acknowledged, label: 'Acknowledged', prefix: 'Ack: ' },
-  { control: 'enr', step: STEP.enroute, label: 'Enroute', prefix: 'Enr: ' },
-  { control: 'ats', step: STEP.atScene, label: 'At Scene', prefix: 'AtS: ' },
+  { control: 'ack', step: STEP.acknowledged, label: 'Acknowledged', prefix: 'Ack: {time}' },
+  { control: 'enr', step: STEP.enroute, label: 'Enroute', prefix: 'Enr: {time}' },
+  { control: 'ats', step: STEP.atScene, label: 'At Scene', prefix: 'AtS: {time}' },
   { control: 'apb', step: null, label: 'At Pt Bed', prefix: 'APB' },
-  { control: 'trn', step: STEP.transporting, label: 'Transporting', prefix: 'Trn: ' },
-  { control: 'atd', step: STEP.atDest, label: 'At Dest', prefix: 'AtD: ' },
-  { control: 'clr', step: STEP.clear, label: 'Clear', prefix: 'Clr: ' },
+  { control: 'trn', step: STEP.transporting, label: 'Transporting', prefix: 'Trn: {time}' },
+  { control: 'atd', step: STEP.atDest, label: 'At Dest', prefix: 'AtD: {time}' },
+  { control: 'clr', step: STEP.clear, label: 'Clear', prefix: 'Clr: {time}' },
 ];
 
 export const CONTROLS: readonly Control[] = STEPS.map((s) => s.control);
@@ -129,11 +131,16 @@ export function setTimes(current: Enabled, times: unknown, atPatientBedside: unk
 }
 
 /** The label of a button: its prefix and the recorded time once the trip holds its id. */
-export function stepLabel(step: Step, times: unknown, atPatientBedside: unknown): string {
-  if (step.step === null) return readInt(atPatientBedside) === 1 ? 'APB' : step.label;
+export function stepLabel(
+  step: Step,
+  times: unknown,
+  atPatientBedside: unknown,
+  tr: Translate = t,
+): string {
+  if (step.step === null) return tr(readInt(atPatientBedside) === 1 ? step.prefix : step.label);
   const id = stampId(step.step);
-  if (!holds(times, id)) return step.label;
-  return step.prefix + clockText((times as Record<string, unknown>)[String(id)]);
+  if (!holds(times, id)) return tr(step.label);
+  return tr(step.prefix, { time: clockText((times as Record<string, unknown>)[String(id)]) });
 }
 
 /**
@@ -226,7 +233,7 @@ export function nextControl(enabled: Enabled): Control | null {
 /** A step's state as the strip draws it: icon, word and colour. */
 export type StepState = 'done' | 'waiting' | 'refused' | 'next' | 'not-yet';
 
-export const STEP_STATE_MARKS: Readonly<Record<StepState, { icon: string; word: string }>> = {
+export const STEP_STATE_MARKS: Readonly<Record<StepState, { icon: string; word: MessageKey }>> = {
   done: { icon: 'check', word: 'done' },
   waiting: { icon: 'cloud-arrow-up', word: 'waiting' },
   refused: { icon: 'triangle-exclamation', word: 'refused' },

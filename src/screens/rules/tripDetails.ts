@@ -2,6 +2,7 @@ import dayjs from 'dayjs';
 import type { TripDiff, TripRow } from '../../store/types';
 import { readInt } from '../../common/numbers';
 import { shown } from '../../common/values';
+import { t as translate, type MessageKey, type Translate } from '../../i18n';
 
 /** The highlights of a showing: the leg's change record as it stood, or none. */
 export type ShownDiff = TripDiff | false;
@@ -67,43 +68,56 @@ const on = (value: unknown) => readInt(value) === 1;
 const positive = (value: unknown) => (readInt(value) ?? 0) > 0;
 
 /** The service lines that the trip's flags and counts call for, in order. */
-export function serviceLines(trip: Partial<TripRow>): ServiceLine[] {
+export function serviceLines(trip: Partial<TripRow>, tr: Translate = translate): ServiceLine[] {
   const t = trip as Record<string, unknown>;
   const rules: [boolean, string, string][] = [
-    [on(t.oxygen), `Oxygen LPM: ${shown(t.oxygen_lpm)}`, 'oxygen'],
-    [on(t.restraints), `Restraints: ${shown(t.restraints_num)}`, 'restraints'],
-    [on(t.cardiac_monitor), 'Cardiac Monitor', 'cardiac_monitor'],
-    [on(t.iv_pump), `IV Pump ${shown(t.iv)}`, 'iv_pump'],
-    [on(t.ventilator), 'Ventilator', 'ventilator'],
-    [on(t.bi_pap), 'Bi Pap', 'bi_pap'],
-    [positive(t.stairs), `Stairs: ${shown(t.num_of_stairs)}`, 'stairs'],
-    [on(t.wide_wheelchair), 'Wide Wheelchair', 'wide_wheelchair'],
-    [on(t.bariatric_stretcher), 'Bariatric Stretcher', 'bariatric_stretcher'],
-    [on(t.dnr), 'DNR', 'dnr'],
-    [positive(t.companions), `Companions: ${shown(t.companions)}`, 'companions'],
+    [on(t.oxygen), tr('Oxygen LPM: {value}', { value: shown(t.oxygen_lpm) }), 'oxygen'],
+    [on(t.restraints), tr('Restraints: {value}', { value: shown(t.restraints_num) }), 'restraints'],
+    [on(t.cardiac_monitor), tr('Cardiac Monitor'), 'cardiac_monitor'],
+    [on(t.iv_pump), tr('IV Pump {value}', { value: shown(t.iv) }), 'iv_pump'],
+    [on(t.ventilator), tr('Ventilator'), 'ventilator'],
+    [on(t.bi_pap), tr('Bi Pap'), 'bi_pap'],
+    [positive(t.stairs), tr('Stairs: {value}', { value: shown(t.num_of_stairs) }), 'stairs'],
+    [on(t.wide_wheelchair), tr('Wide Wheelchair'), 'wide_wheelchair'],
+    [on(t.bariatric_stretcher), tr('Bariatric Stretcher'), 'bariatric_stretcher'],
+    [on(t.dnr), tr('DNR'), 'dnr'],
+    [
+      positive(t.companions),
+      tr('Companions: {value}', { value: shown(t.companions) }),
+      'companions',
+    ],
     [positive(t.pcas), `: ${shown(t.pcas)}`, 'pcas'],
   ];
   return rules.filter(([wanted]) => wanted).map(([, text, field]) => ({ text, field }));
 }
 
 /** The name of the list item whose id reads as the same whole number; "None" otherwise. */
-export function lookupName(list: unknown, idField: string, id: unknown): string {
+export function lookupName(
+  list: unknown,
+  idField: string,
+  id: unknown,
+  tr: Translate = translate,
+): string {
   const wanted = readInt(id);
-  if (!Array.isArray(list) || wanted === null) return 'None';
+  if (!Array.isArray(list) || wanted === null) return tr('None');
   const item = list.find(
     (entry: unknown) =>
       entry !== null &&
       typeof entry === 'object' &&
       readInt((entry as Record<string, unknown>)[idField]) === wanted,
   ) as Record<string, unknown> | undefined;
-  return item ? shown(item.name) : 'None';
+  return item ? shown(item.name) : tr('None');
 }
 
-export function priorityName(list: unknown, priorityId: unknown): string {
+export function priorityName(
+  list: unknown,
+  priorityId: unknown,
+  tr: Translate = translate,
+): string {
   if (priorityId === null || priorityId === undefined || String(priorityId) === 'null') {
-    return 'None';
+    return tr('None');
   }
-  return lookupName(list, 'priority_id', priorityId);
+  return lookupName(list, 'priority_id', priorityId, tr);
 }
 
 function filled(value: unknown): boolean {
@@ -114,25 +128,33 @@ function filled(value: unknown): boolean {
  * "Address: " and the street, the second line when there is one, then city and state on a
  * line of their own; shown with its breaks (`white-space: pre-line`).
  */
-export function addressText(line1: unknown, line2: unknown, city: unknown, state: unknown): string {
+export function addressText(
+  line1: unknown,
+  line2: unknown,
+  city: unknown,
+  state: unknown,
+  tr: Translate = translate,
+): string {
   const second = filled(line2) ? '\n' + shown(line2) : '';
-  return `Address: ${shown(line1)} ${second} \n${shown(city)}, ${shown(state)}`;
+  return tr('Address: {address}', {
+    address: `${shown(line1)} ${second} \n${shown(city)}, ${shown(state)}`,
+  });
 }
 
-export function phoneText(phone: unknown): string {
-  return filled(phone) ? shown(phone) : 'Not Listed';
+export function phoneText(phone: unknown, tr: Translate = translate): string {
+  return filled(phone) ? shown(phone) : tr('Not Listed');
 }
 
 export function dateTimeText(value: unknown): string {
   return dayjs(shown(value)).format('M-D-YYYY HH:mm');
 }
 
-export function appointmentText(value: unknown): string {
-  return !filled(value) || value === 'null' ? 'None' : dateTimeText(value);
+export function appointmentText(value: unknown, tr: Translate = translate): string {
+  return !filled(value) || value === 'null' ? tr('None') : dateTimeText(value);
 }
 
-export function notesText(notes: unknown): string {
-  return filled(notes) ? shown(notes) : 'There are no notes for this trip.';
+export function notesText(notes: unknown, tr: Translate = translate): string {
+  return filled(notes) ? shown(notes) : tr('There are no notes for this trip.');
 }
 
 export type AlertName = 'patient' | 'payor' | 'pu_facility' | 'do_facility';
@@ -140,13 +162,13 @@ export type AlertName = 'patient' | 'payor' | 'pu_facility' | 'do_facility';
 export interface TripAlert {
   name: AlertName;
   /** The banner's bold title. */
-  banner: string;
+  banner: MessageKey;
   /** The heading in the Alerts pane. */
-  heading: string;
+  heading: MessageKey;
   text: string;
 }
 
-const ALERTS: readonly [AlertName, string, string][] = [
+const ALERTS: readonly [AlertName, MessageKey, MessageKey][] = [
   ['patient', 'Patient Alert!', 'Patient Alert'],
   ['payor', 'Payor Alert!', 'Payor Alert'],
   ['pu_facility', 'Pickup Facility Alert!', 'Pickup Facility Alert:'],

@@ -3,6 +3,7 @@ import type { Config, TripRow } from '../../store/types';
 import { formatTime } from '../../common/formatTime';
 import { isOn } from '../../common/numbers';
 import { shown } from '../../common/values';
+import { t, type MessageKey, type Translate } from '../../i18n';
 
 export type RowClass = 'assigned' | 'cleared' | 'cancelled';
 
@@ -35,9 +36,9 @@ export function countRows(rows: readonly TripRow[] | undefined): RowCounts {
 /** One tab of My Trips: the rows it lists, and how it shows them. */
 export interface TripTab {
   kind: RowClass;
-  title: string;
+  title: MessageKey;
   /** Shown in the tab while it lists no row. */
-  empty: string;
+  empty: MessageKey;
   /** The company setting that shows the tab; without one it is always there. */
   shownBy?: 'show_cleared' | 'show_cancelled';
   /** A tap on a card opens its trip. */
@@ -111,25 +112,30 @@ export function pickupDate(row: TripRow): string {
 
 export function pickupClock(row: TripRow): string {
   const time = formatTime(shown(row.pickup_time));
-  return time.length < 8 ? '0' + time : time;
+  return /^\d:/.test(time) ? '0' + time : time;
 }
 
-export function runLine(row: TripRow): string {
-  return `Run #: ${shown(row.run_number)}-${dayjs(shown(row.pickup_time)).format('YY')}`;
+export function runLine(row: TripRow, tr: Translate = t): string {
+  return tr('Run #: {run}', {
+    run: `${shown(row.run_number)}-${dayjs(shown(row.pickup_time)).format('YY')}`,
+  });
 }
 
-export function pickupLine(row: TripRow): string {
-  return `P/U: ${shown(row.pu_address1)}, ${shown(row.pu_city)} ${shown(row.pu_state)}`;
+export function pickupLine(row: TripRow, tr: Translate = t): string {
+  return tr('P/U: {place}', {
+    place: `${shown(row.pu_address1)}, ${shown(row.pu_city)} ${shown(row.pu_state)}`,
+  });
 }
 
 function hasAppointment(value: unknown): boolean {
   return value !== null && value !== undefined && value !== '' && value !== 'null';
 }
 
-export function dropoffLine(row: TripRow): string {
-  const line = `D/O: ${shown(row.do_address1)}, ${shown(row.do_city)} ${shown(row.do_state)}`;
-  if (!hasAppointment(row.dropoff_datetime)) return line;
-  return `${line}, at ${dayjs(shown(row.dropoff_datetime)).format('M-D-YYYY HH:mm')}`;
+export function dropoffLine(row: TripRow, tr: Translate = t): string {
+  const place = `${shown(row.do_address1)}, ${shown(row.do_city)} ${shown(row.do_state)}`;
+  if (!hasAppointment(row.dropoff_datetime)) return tr('D/O: {place}', { place });
+  const at = dayjs(shown(row.dropoff_datetime)).format('M-D-YYYY HH:mm');
+  return tr('D/O: {place}, at {time}', { place, time: at });
 }
 
 /**

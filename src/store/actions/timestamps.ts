@@ -1,3 +1,4 @@
+import { t, type MessageKey } from '../../i18n';
 import type { ActionContext } from '../context';
 import { RequestFailure, encodeComponent, failureStatus, type ApiReply } from '../apiRequest';
 import { legKey } from '../legs';
@@ -11,7 +12,7 @@ import { shown } from '../../common/values';
 
 const TRIP_LEGS_PATH = 'api/Mobile/MDT/TripLegs/';
 const CAD_TRIP_LEGS_PATH = 'api/Cad/TripLegs/';
-export const OUT_OF_SYNC_MESSAGE =
+export const OUT_OF_SYNC_MESSAGE: MessageKey =
   'Error: Trip on server is out of sync. Please refresh your trip data.';
 
 /** The reply, nothing after an expired login, or the failure itself as a value. */
@@ -93,7 +94,7 @@ function outOfSync(ctx: ActionContext): void {
   // The box blocks the screen it opens over; My Trips is shown behind it at once.
   const failed = (error: unknown) => log.warn('Could not show the out-of-sync message', error);
   try {
-    ctx.messageBox.show(OUT_OF_SYNC_MESSAGE).catch(failed);
+    ctx.messageBox.show(t(OUT_OF_SYNC_MESSAGE)).catch(failed);
   } catch (error) {
     failed(error);
   }
