@@ -7,7 +7,9 @@
  * per kind and the simulator's memory; nothing is asserted.
  *
  * Bounded: BENCH_TERMINALS (200) terminals for BENCH_SECONDS (60) seconds, and the whole run
- * is stopped after twice that at the latest.
+ * is stopped after twice that at the latest. `--crews N` (or BENCH_CREWS) starts a class of N
+ * sign-ins instead: one terminal a crew (unless BENCH_TERMINALS says otherwise), each signed
+ * in with its own account and identified with its own user and unit.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +17,10 @@ import type { Simulator } from '../sim/index';
 import { KEEPALIVE_PERIOD_MS } from '../src/modules/ws-manager/GLaDOS';
 import { Client, GRID_PATH, SocketClient, gridQuery } from '../tests/sim/helpers';
 
-const TERMINALS = Number(process.env.BENCH_TERMINALS ?? 200);
+const crewsArg = process.argv.indexOf('--crews');
+const CREWS = Number(crewsArg >= 0 ? process.argv[crewsArg + 1] : (process.env.BENCH_CREWS ?? 0));
+if (!(Number.isInteger(CREWS) && CREWS >= 0)) throw new Error('--crews takes a whole number');
+const TERMINALS = Number(process.env.BENCH_TERMINALS ?? (CREWS || 200));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
 const SPEED = Number(process.env.BENCH_SPEED ?? 10);
 /** The terminal's periods: trip list, keep-alive, GPS report. */
@@ -25,7 +30,7 @@ const GPS_PERIOD_MS = 10_000 / SPEED;
 const GPS_SENTENCE = '>RPV50587+4187811-0876297902727512;ID=1234;*75<';
 
 type Kind = 'sign-in' | 'trip list' | 'gps' | 'keep-alive';
-type Ready = Pick<Simulator, 'port' | 'certificate' | 'credentials' | 'gpsKey'>;
+type Ready = Pick<Simulator, 'port' | 'certificate' | 'credentials' | 'gpsKey' | 'crews'>;
 
 const latencies = new Map<Kind, number[]>();
 const failures = new Map<Kind, number>();
@@ -53,6 +58,7 @@ function percentile(sorted: number[], p: number): number {
 function startServer(): Promise<{ child: ChildProcess; ready: Ready }> {
   const child = fork(fileURLToPath(new URL('./simServer.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
+    env: { ...process.env, BENCH_CREWS: CREWS ? String(CREWS) : '' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -79,9 +85,16 @@ function memoryOf(child: ChildProcess): Promise<NodeJS.MemoryUsage> {
 /** One terminal: signs in, identifies on its socket, then keeps to its periods until stopped. */
 async function terminal(sim: Ready, index: number, stops: (() => void)[]): Promise<void> {
   const client = new Client(sim as Simulator);
-  await timed('sign-in', async () => (await client.signIn()).status === 200);
+  // In a class each terminal is a crew of its own: its sign-in, its user, its unit.
+  const crew = CREWS ? sim.crews[index % sim.crews.length] : undefined;
+  let userId = 1000 + index;
+  await timed('sign-in', async () => {
+    const reply = await client.signIn(crew?.password, crew?.username);
+    if (crew) userId = (reply.json as { user_id: number }).user_id;
+    return reply.status === 200;
+  });
   const socket = await SocketClient.open(sim as Simulator);
-  socket.send(`user_id=${1000 + index}&unit_id=12&company_id=7`);
+  socket.send(`user_id=${userId}&unit_id=${crew?.unitId ?? 12}&company_id=7`);
   const timers: NodeJS.Timeout[] = [];
   const waiting: number[] = [];
   socket.ws.on('message', (data) => {
@@ -146,7 +159,7 @@ async function main(): Promise<void> {
     const started = performance.now();
     const end = started + SECONDS * 1000;
     out(
-      `${TERMINALS} terminals for ${SECONDS} s, periods divided by ${SPEED}: trip list every ` +
+      `${TERMINALS} terminals${CREWS ? ` signed in as ${CREWS} crews` : ''} for ${SECONDS} s, periods divided by ${SPEED}: trip list every ` +
         `${LIST_PERIOD_MS} ms, keep-alive every ${KEEPALIVE_MS} ms, GPS report every ${GPS_PERIOD_MS} ms`,
     );
     await Promise.all(Array.from({ length: TERMINALS }, (_, i) => terminal(ready, i, stops)));

@@ -6,7 +6,15 @@
 import { startSimulator } from '../sim/index';
 
 async function main(): Promise<void> {
-  const sim = await startSimulator({ port: 0, seed: 1, publicHost: '127.0.0.1', log: 'silent' });
+  // BENCH_CREWS: a class of that many sign-ins instead of the one demo crew.
+  const crews = process.env.BENCH_CREWS ? Number(process.env.BENCH_CREWS) : undefined;
+  const sim = await startSimulator({
+    port: 0,
+    seed: 1,
+    publicHost: '127.0.0.1',
+    log: 'silent',
+    crews,
+  });
   const stop = async () => {
     await sim.stop();
     process.exit(0);
@@ -21,6 +29,7 @@ async function main(): Promise<void> {
       port: sim.port,
       certificate: sim.certificate,
       credentials: sim.credentials,
+      crews: sim.crews,
       gpsKey: sim.gpsKey,
     },
   });
