@@ -429,9 +429,10 @@ function queueWriter(key: SavedKey, deps: WriterDeps) {
     if (!Array.isArray(index)) return taken;
     const ids = index.filter((id): id is string => typeof id === 'string' && !held?.has(id));
     if (ids.length === 0) return taken;
-    const found = await Promise.all(
-      ids.map((id) => records.get(recordKey(split, id)).catch(() => undefined)),
-    );
+    const found = await readEach(
+      records,
+      ids.map((id) => recordKey(split, id)),
+    ).catch(() => ids.map(() => undefined));
     const foreign: Record<string, unknown> = {};
     held ??= new Map();
     ids.forEach((id, i) => {
@@ -576,13 +577,31 @@ function queueWriter(key: SavedKey, deps: WriterDeps) {
   };
 }
 
+/**
+ * Records read at a time: each read is a transaction, and a thousand begun at once block the
+ * page for a while.
+ */
+const READS_AT_ONCE = 50;
+
+async function readEach(records: RecordStorage, keys: string[]): Promise<unknown[]> {
+  const found: unknown[] = [];
+  for (let i = 0; i < keys.length; i += READS_AT_ONCE) {
+    const part = keys.slice(i, i + READS_AT_ONCE);
+    found.push(...(await Promise.all(part.map((key) => records.get(key)))));
+  }
+  return found;
+}
+
 async function readSaved(records: RecordStorage, key: SavedKey): Promise<Saved | undefined> {
   try {
     const whole = await records.get(RECORD_PREFIX + key);
     if (!isSplit(key)) return whole === undefined ? undefined : { value: whole };
     const index = await records.get(indexKey(key));
     const ids = Array.isArray(index) ? index.filter((id) => typeof id === 'string') : [];
-    const found = await Promise.all(ids.map((id) => records.get(recordKey(key, id))));
+    const found = await readEach(
+      records,
+      ids.map((id) => recordKey(key, id)),
+    );
     const stored = new Map<string, unknown>();
     ids.forEach((id, i) => {
       // A key the index names without its record: the record went as it was delivered.
