@@ -4,7 +4,13 @@
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_PORT, type SimulatorOptions, signInLines, startSimulator } from './index';
+import {
+  DEFAULT_PORT,
+  type Simulator,
+  type SimulatorOptions,
+  signInLines,
+  startSimulator,
+} from './index';
 import { MAX_CREWS } from './data';
 import { createLogger, isLogLevel } from './log';
 
@@ -88,6 +94,13 @@ function optionsFromArgs(args: string[]): SimulatorOptions | 'help' {
   };
 }
 
+function scenarioLines(sim: Simulator): string[] {
+  const scenario = sim.control.scenario();
+  return scenario
+    ? [`Scenario: ${scenario.name}, ${scenario.events.length} events, playing from now`]
+    : [];
+}
+
 async function main(): Promise<void> {
   let options: SimulatorOptions | 'help';
   try {
@@ -106,6 +119,7 @@ async function main(): Promise<void> {
       `Server address: ${sim.serverAddress}`,
       ...signInLines(sim),
       `Control: ${sim.controlUrl}`,
+      ...scenarioLines(sim),
       ...(sim.fallbackSocketPort
         ? [`Fallback socket: wss://${sim.publicHost}:${sim.fallbackSocketPort}`]
         : []),
