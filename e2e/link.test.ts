@@ -62,6 +62,10 @@ it('a socket that stops answering without closing is replaced: red, a new identi
   expect(
     sim.record.socketOut.filter((m) => m.connection === first.id && m.text.startsWith('leg_id')),
   ).toEqual([]);
-  expect(sim.control.state().sockets).toBe(2); // the half-open one never closed on its own
+  // The half-open one is cut once the terminal identified on its new one: no socket is left over.
+  await expect
+    .poll(() => sim.record.connections.find((c) => c.id === first.id)?.closed)
+    .toBeGreaterThan(0);
+  expect(sim.control.state().sockets).toBe(1);
   expect(s.pageErrors).toEqual([]);
 });
