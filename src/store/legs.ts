@@ -33,7 +33,8 @@ export function getByLeg<T>(map: LegMap<T>, id: LegId): T | undefined {
   return key in map && Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
 }
 
-function compareKeys(a: string, b: string): number {
+/** Orders two member names of a map by leg as the map keeps them. */
+export function compareKeys(a: string, b: string): number {
   const na = legInteger(a);
   const nb = legInteger(b);
   if (na !== null && nb !== null) return compareIntegerText(na, nb);
@@ -90,13 +91,6 @@ export function withoutLeg<T>(reactiveMap: LegMap<T>, id: LegId): LegMap<T> {
   const out: LegMap<T> = {};
   for (const [k, value] of Object.entries(map)) if (k !== key) setMember(out, k, value);
   return out;
-}
-
-/** A map of many legs at once, sorted once; of two entries of one leg the later stands. */
-export function legMapOf<T>(entries: Iterable<readonly [LegId, T]>): LegMap<T> {
-  const byKey = new Map<string, T>();
-  for (const [id, value] of entries) byKey.set(legKey(id), value);
-  return rebuilt([...byKey]);
 }
 
 /** Values in ascending numeric leg order. */

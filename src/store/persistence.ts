@@ -3,6 +3,7 @@ import { log } from '../log';
 import type {
   FinalRecord,
   LegId,
+  LegMap,
   QueueName,
   RefusedRecord,
   SavedSignatures,
@@ -12,7 +13,7 @@ import type {
 } from './types';
 import type { StateStore } from './StateStore';
 import { toRaw } from 'vue';
-import { getByLeg, legKey, legMapOf, withLeg } from './legs';
+import { compareKeys, getByLeg, legKey, withLeg } from './legs';
 import { hasLeg, laterStep, signatureKey } from './outbox';
 import { isLegId, isRecord } from '../common/values';
 import { setMember } from './members';
@@ -160,6 +161,17 @@ function savedValue(key: SavedKey, state: State): unknown {
     );
   }
   return copy(state.refused_records);
+}
+
+/** A map of many legs at once, sorted once; of two entries of one leg the later stands. */
+function legMapOf<T>(entries: Iterable<readonly [LegId, T]>): LegMap<T> {
+  const byKey = new Map<string, T>();
+  for (const [id, value] of entries) byKey.set(legKey(id), value);
+  const out: LegMap<T> = {};
+  for (const [key, value] of [...byKey].sort(([a], [b]) => compareKeys(a, b))) {
+    setMember(out, key, value);
+  }
+  return out;
 }
 
 /** Entries of a saved map that can be resent; anything else is dropped with a note. */

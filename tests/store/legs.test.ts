@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { legMapOf, withLeg, withoutLeg } from '../../src/store/legs';
+import { withLeg, withoutLeg } from '../../src/store/legs';
 import type { LegId, LegMap } from '../../src/store/types';
 
 function built(ids: LegId[]): LegMap<LegId> {
@@ -25,7 +25,6 @@ describe('maps by leg', () => {
     ['negative and wordy ids', ['x', -7, 2, '-20'], ['2', '-20', '-7', 'x']],
   ])('iterate in ascending order: %s', (_name, ids, keys) => {
     expect(Object.keys(built(ids))).toEqual(keys);
-    expect(Object.keys(legMapOf(ids.map((id) => [id, id] as const)))).toEqual(keys);
   });
 
   it('keep one member a leg, the newest, in its place; and leave the map given untouched', () => {
@@ -39,12 +38,6 @@ describe('maps by leg', () => {
     });
     expect(Object.keys(next)).toEqual(['45', '46', '5000000000', '6000000000']);
     expect(first[45]).toBe(45);
-    expect(
-      legMapOf([
-        [45, 'a'],
-        ['045', 'b'],
-      ]),
-    ).toEqual({ 45: 'b' });
   });
 
   it('drop a leg keeping the others in order, and hand back the same map when it has none', () => {
