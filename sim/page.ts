@@ -47,6 +47,7 @@ export const PAGE_HTML = `<!doctype html>
 <h2>Legs</h2>
 <p><label>Unit <select id="legs-unit"><option value="">all</option></select></label>
   <label><input type="checkbox" id="announce" checked> announce to the crew</label>
+  <label>Cancel reason <select id="cancel-reason"></select></label>
   <span class="muted">(every change below goes out on the socket when this is on)</span></p>
 <table><thead><tr><th>Leg</th><th>Unit</th><th>Trip</th><th class="sortable" id="sort-pickup">Pick-up</th>
   <th>Appointment</th><th>Patient</th><th>Status</th><th>Priority</th><th>Notes</th><th></th></tr></thead>
@@ -71,8 +72,7 @@ export const PAGE_HTML = `<!doctype html>
   <label>Status <select id="f-last_status_id"></select></label>
   <p><button id="edit-save">Save changes</button> <button id="edit-close">Close</button>
     <span class="muted">Only the fields changed are sent.</span></p>
-  <p><label>Assign to unit <input id="assign-unit" size="6"></label> <button id="edit-assign">Assign</button>
-    <label>Cancel reason <select id="cancel-reason"></select></label></p>
+  <p><label>Assign to unit <input id="assign-unit" size="6"></label> <button id="edit-assign">Assign</button></p>
 </fieldset>
 
 <fieldset><legend>Add a trip</legend>
