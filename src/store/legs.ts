@@ -9,8 +9,8 @@ import { setMember } from './members';
  * legs whose ids differ only beyond what a floating-point number holds stay two. A map's
  * members are kept in ascending numeric order, so iteration is ascending whatever order the
  * legs arrive in: the engine itself orders members named by an array index ("0" to
- * "4294967294"), which come before all others; any other name is appended in order, and the
- * rare one that would land out of order has the map rebuilt.
+ * "4294967294"), which come before all others; a new member of any other name (rare) has the
+ * map rebuilt in order.
  */
 function legInteger(id: unknown): string | null {
   return integerText(typeof id === 'number' ? id : String(id ?? ''));
@@ -51,31 +51,16 @@ function rebuilt<T>(entries: [string, T][]): LegMap<T> {
   return out;
 }
 
-const LAST_INDEX = 4294967294;
-
-/** Whether the engine orders this member name itself: an array index. */
-function isIndex(key: string): boolean {
-  return /^(0|[1-9]\d{0,9})$/.test(key) && Number(key) <= LAST_INDEX;
-}
-
-/** The last member name that is not an array index, if any (they come last). */
-function lastNamed(map: object): string | undefined {
-  const keys = Object.keys(map);
-  const last = keys[keys.length - 1];
-  return last !== undefined && !isIndex(last) ? last : undefined;
-}
+/** Whether the engine itself keeps a member of this name in order: an array index. */
+const inOrder = (key: string) => /^(0|[1-9]\d{0,9})$/.test(key) && +key < 4294967295;
 
 /** A new map with the leg's entry set, replacing any earlier entry of the same leg. */
 export function withLeg<T>(reactiveMap: LegMap<T>, id: LegId, value: T): LegMap<T> {
   // Copied past the reactive layer, which would be asked for every member in turn.
   const map = toRaw(reactiveMap);
   const key = legKey(id);
-  const fresh = !Object.prototype.hasOwnProperty.call(map, key);
-  if (fresh && !isIndex(key)) {
-    const last = lastNamed(map);
-    if (last !== undefined && compareKeys(last, key) > 0) {
-      return rebuilt([...Object.entries(map), [key, value]]);
-    }
+  if (!inOrder(key) && !Object.prototype.hasOwnProperty.call(map, key)) {
+    return rebuilt([...Object.entries(map), [key, value]]);
   }
   // A copy keeps the members' order; a member replaced keeps its place.
   const out: LegMap<T> = { ...map };
@@ -88,8 +73,8 @@ export function withoutLeg<T>(reactiveMap: LegMap<T>, id: LegId): LegMap<T> {
   const map = toRaw(reactiveMap);
   const key = legKey(id);
   if (!Object.prototype.hasOwnProperty.call(map, key)) return reactiveMap;
-  const out: LegMap<T> = {};
-  for (const [k, value] of Object.entries(map)) if (k !== key) setMember(out, k, value);
+  const out: LegMap<T> = { ...map };
+  delete out[key];
   return out;
 }
 
