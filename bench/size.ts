@@ -6,7 +6,7 @@
  * what its first signature adds. The last line is `ratio: <login screen / floor>`.
  */
 import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, readdir, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { buildTerminalAndFloor } from './builds';
@@ -212,6 +212,16 @@ async function main(): Promise<void> {
   );
   report('Added by opening a trip (after My Trips)', trip.screen);
   report('Added by the first signature', trip.signature);
+  // A language other than English is a chunk of its own, fetched when the crew chooses it.
+  const languages = await Promise.all(
+    (await readdir(join(terminalDir, 'assets')))
+      .filter((f) => /^(es|xx)-[\w-]+\.js$/.test(f))
+      .sort()
+      .map((f) => sized(terminalDir, `/assets/${f}`)),
+  );
+  process.stdout.write(
+    `a language adds (not counted): ${languages.map((f) => `${f.file.slice(8, 10)} ${kb(f.gzip).trim()}`).join(', ')}\n`,
+  );
   process.stdout.write(`ratio: ${(total(login) / total(floor)).toFixed(2)}\n`);
 }
 

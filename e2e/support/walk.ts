@@ -1,7 +1,23 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './stack';
-import { signIn, until } from './crew';
+import { until } from './crew';
+import type { MessageKey, Params } from '../../src/i18n';
+
+/** A text of the terminal as the page shows it in the language under test. */
+export type Say = (text: MessageKey, params?: Params) => string;
+
+const english: Say = (text, params) =>
+  params
+    ? text.replace(/\{(\w+)\}/g, (place, name: string) => String(params[name] ?? place))
+    : text;
+
+/** Signs in from the login screen by its fields, in whatever language it shows. */
+async function signIn(s: Stack, password = s.credentials.password) {
+  await s.page.locator('input[name=username]').fill(s.credentials.username);
+  await s.page.locator('input[name=password]').fill(password);
+  await s.page.locator('.login-submit').click();
+}
 
 /** What the crew taps: links, buttons, fields and whatever plays one. */
 export const CONTROLS =
@@ -36,15 +52,20 @@ export const settled = (page: Page) =>
 
 /**
  * Every screen and dialog a crew meets in a shift, one after the other; `visit` is called
- * at each with its name while it shows. Signs in on the way (punch clock first).
+ * at each with its name while it shows. Signs in on the way (punch clock first). `say` gives
+ * the texts it looks for in the language shown.
  */
-export async function walkEveryScreen(s: Stack, visit: (name: string) => Promise<void>) {
+export async function walkEveryScreen(
+  s: Stack,
+  visit: (name: string) => Promise<void>,
+  say: Say = english,
+) {
   const { page, sim } = s;
   await page.goto(`${s.terminalUrl}#/configure`);
   await page.locator('.config-screen').waitFor({ timeout: 15000 });
   await visit('config');
   await page.goto(s.terminalUrl);
-  await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 15000 });
+  await page.getByRole('button', { name: say('Sign In') }).waitFor({ timeout: 15000 });
   await visit('login');
   await signIn(s, 'not-the-password');
   await page.locator('.login-error').waitFor({ timeout: 15000 });
@@ -54,7 +75,7 @@ export async function walkEveryScreen(s: Stack, visit: (name: string) => Promise
   await until(page, '#/punchclock');
   await page.locator('.punch-clock-screen').waitFor();
   await visit('punch clock');
-  await page.getByRole('button', { name: 'Punch In' }).click();
+  await page.getByRole('button', { name: say('Punch In') }).click();
   await until(page, '#/dashboard');
   await page.locator('.dashboard-greeting').waitFor();
   await expect
@@ -62,11 +83,14 @@ export async function walkEveryScreen(s: Stack, visit: (name: string) => Promise
     .toBe(1);
   await visit('dashboard');
 
-  const syncPanel = page.locator('dialog.app-modal[aria-label="Sync status"]');
+  const syncPanel = page.locator(`dialog.app-modal[aria-label="${say('Sync status')}"]`);
   await page.locator('.sync-status').click();
   await syncPanel.waitFor();
   await visit('sync panel');
-  await syncPanel.getByRole('button', { name: 'Close' }).last().click();
+  await syncPanel
+    .getByRole('button', { name: say('Close') })
+    .last()
+    .click();
   await syncPanel.waitFor({ state: 'detached' });
 
   await page.locator('.toggler-small').click();
@@ -80,7 +104,7 @@ export async function walkEveryScreen(s: Stack, visit: (name: string) => Promise
   const notice = page.locator('dialog.notification');
   await notice.waitFor({ state: 'visible', timeout: 10000 });
   await visit('notice dialog');
-  await notice.getByRole('button', { name: 'View' }).click();
+  await notice.getByRole('button', { name: say('View') }).click();
   await notice.waitFor({ state: 'hidden' });
   await expect.poll(() => page.url(), { timeout: 10000 }).toContain('#/trip_details/');
   await page.locator('.trip-details .accordion-pane-text').first().waitFor();
@@ -99,12 +123,13 @@ export async function walkEveryScreen(s: Stack, visit: (name: string) => Promise
     if ((await pane.locator('.accordion-pane-body').count()) === 0) await titles.nth(i).click();
     await pane.locator('.accordion-pane-body').waitFor();
     const title = (await pane.locator('.accordion-pane-text').textContent())?.trim();
-    await visit(`trip, ${title?.replace(/^.*(Service Info)$/, '$1')} open`);
+    // The first pane is the trip's service info, named by its trip number.
+    await visit(`trip, ${i === 0 ? 'Service Info' : title} open`);
   }
 
   const servicePane = page.locator('.trip-details .accordion-pane').first();
   await servicePane.locator('.accordion-pane-title').click();
-  await servicePane.getByRole('button', { name: 'Cancel Trip' }).click();
+  await servicePane.getByRole('button', { name: say('Cancel Trip') }).click();
   const cancel = page.locator('dialog.app-modal[open]');
   await cancel.waitFor();
   await visit('cancel trip dialog');
@@ -112,10 +137,15 @@ export async function walkEveryScreen(s: Stack, visit: (name: string) => Promise
   await cancel.waitFor({ state: 'detached' });
 
   const signatures = page.locator('.trip-details .accordion-pane', {
-    has: page.locator('.accordion-pane-text', { hasText: 'Signatures' }),
+    has: page.locator('.accordion-pane-text', { hasText: say('Signatures') }),
   });
   await signatures.locator('.accordion-pane-title').click();
-  await signatures.getByRole('button', { name: 'Crew 1 Signature', exact: true }).click();
+  await signatures
+    .getByRole('button', {
+      name: say('{signer} Signature', { signer: say('Crew 1') }),
+      exact: true,
+    })
+    .click();
   const pad = page.locator('dialog.app-modal[open]');
   await pad.locator('canvas').waitFor();
   await visit('signature dialog');
@@ -129,8 +159,8 @@ export async function walkEveryScreen(s: Stack, visit: (name: string) => Promise
   await page.evaluate(() => (location.hash = '#/lock'));
   await page.locator('.lock-screen').waitFor();
   await visit('lock');
-  await page.getByLabel('Pin').fill('1');
-  await page.getByRole('button', { name: 'Submit' }).click();
+  await page.getByLabel(say('Pin')).fill('1');
+  await page.getByRole('button', { name: say('Submit') }).click();
   await page.locator('.lock-error').waitFor();
   await visit('lock, wrong PIN');
 }

@@ -196,6 +196,7 @@ export const ENGLISH_TEXTS = [
   'Transport priority changed to {priority}.',
   'Transport priority changed.',
   'Transporting',
+  'Trip #: {trip}',
   'Trip has been {done}.',
   'Trip status',
   'Trip {trip}',

@@ -241,6 +241,7 @@ const catalog: Catalog = {
   'Transport priority changed to {priority}.': 'Prioridad de traslado cambiada a {priority}.',
   'Transport priority changed.': 'Prioridad de traslado cambiada.',
   Transporting: 'Trasladando',
+  'Trip #: {trip}': 'Viaje n.º: {trip}',
   'Trip has been {done}.': 'El viaje fue {done}.',
   'Trip status': 'Estado del viaje',
   'Trip {trip}': 'Viaje {trip}',
