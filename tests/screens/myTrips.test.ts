@@ -203,7 +203,7 @@ describe('My Trips', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, Partial<TripRow>, boolean]>([
     ['the same list again', {}, false],
     ['a change no card shows', { dispatch_notes: 'Gate code 4411' }, false],
     ['a changed pick-up city', { pu_city: 'Elsewhere' }, true],

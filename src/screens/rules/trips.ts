@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import dayjs from 'dayjs';
 import type { Config, TripRow } from '../../store/types';
 import { formatTime } from '../../common/formatTime';
@@ -158,15 +159,60 @@ const SHOWN_FIELDS = [
   'dropoff_datetime',
 ] as const;
 
+/** What a card shows of its row: its tab and its fields, in `SHOWN_FIELDS` order. */
+export function shownValues(row: TripRow): unknown[] {
+  return [rowClass(row), ...SHOWN_FIELDS.map((field) => row[field])];
+}
+
+export function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
+}
+
+const TAB_MARKS: Record<RowClass, string> = { assigned: 'a', cleared: 'l', cancelled: 'x' };
+
+/** A 32-bit FNV-1a hash of a text, as a short stand-in for it. */
+function hashOf(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash >>> 0;
+}
+
 /**
- * What My Trips shows of the rows, as one text: each row's tab and card fields, in list
- * order. It reads nothing else of a row, so a watcher of it follows what the screen shows,
- * not every field of every row.
+ * What My Trips shows of the rows, as a short text that changes when it does: each row's
+ * tab, read through Vue (a step stamped in place moves a row between tabs), and a hash of
+ * the cards' fields read past it (only a new list changes those). A watcher of it tracks
+ * three fields a row, not every field of every row, and keeps no copy of the list.
  */
-export function shownText(rows: readonly TripRow[] | undefined): string {
-  return JSON.stringify(
-    (rows ?? []).map((row) => [rowClass(row), ...SHOWN_FIELDS.map((field) => row[field])]),
-  );
+export function shownKey(rows: readonly TripRow[] | undefined): string {
+  const list = rows ?? [];
+  const tabs = list.map((row) => TAB_MARKS[rowClass(row)]).join('');
+  return tabs + ':' + hashOf(JSON.stringify(toRaw(list).map(shownValues)));
+}
+
+/** The lines of a trip's card: the pick-up date and time beside its numbers and places. */
+export interface CardLines {
+  date: string;
+  clock: string;
+  trip: string;
+  run: string;
+  patient: string;
+  pickup: string;
+  dropoff: string;
+}
+
+export function cardLines(row: TripRow, fullName: boolean): CardLines {
+  return {
+    date: pickupDate(row),
+    clock: pickupClock(row),
+    trip: `Trip #: ${shown(row.trip_number)}`,
+    run: runLine(row),
+    patient: patientLine(row, fullName),
+    pickup: pickupLine(row),
+    dropoff: dropoffLine(row),
+  };
 }
 
 /** A random text of up to ten digits and lower-case letters (a tab's new identity). */
