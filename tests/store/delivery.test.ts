@@ -227,9 +227,10 @@ describe('a record sent at once from a screen', () => {
     await delivered(second);
     resend(second);
     await delivered(second);
-    expect(server.accepted.map((a) => [a.kind, a.key])).toEqual([
-      ['timestamp', '45'],
-      ['signature', '46.3'],
+    // The two go out together, so the server may take them in either order.
+    expect(server.accepted.map((a) => `${a.kind} ${a.key}`).sort()).toEqual([
+      'signature 46.3',
+      'timestamp 45',
     ]);
     expect(await savedKeys()).toEqual(NOTHING);
   });
