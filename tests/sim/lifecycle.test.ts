@@ -296,4 +296,50 @@ describe('command line', () => {
     }
     expect(await exited).toBe(0);
   });
+
+  /** Runs the CLI with these flags until it exits, or for a second when it starts. */
+  const runCli = (flags: string[]) =>
+    new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', 'sim/cli.ts', '--port', '0', '--log', 'warn', ...flags],
+        { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes('Certificate: ')) child.kill('SIGTERM');
+      });
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      child.on('exit', (code) => resolve({ code, out, err }));
+    });
+
+  it('prints a class one sign-in a line with its unit, and the scenario it plays', async () => {
+    const { code, out } = await runCli([
+      '--crews',
+      '2',
+      '--scenario',
+      'sim/scenarios/calm-morning.json',
+    ]);
+    expect(code).toBe(0);
+    expect(out).toMatch(
+      /\nSign-ins \(2 crews\):\n {2}crew1 \/ [a-z2-9]{6} {2}unit 12\n {2}crew2 \/ [a-z2-9]{6} {2}unit 14\n/,
+    );
+    expect(out).toContain('Scenario: Calm morning, 7 events, playing from now\n');
+  });
+
+  it('stops the start on a bad scenario file with its line and field', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'sim-cli-'));
+    const bad = join(dir, 'bad.json');
+    await writeFile(bad, '{\n  "name": "x",\n  "events": [{ "at": 1, "do": "move" }]\n}\n');
+    const { code, out, err } = await runCli(['--scenario', bad]);
+    await rm(dir, { recursive: true });
+    expect(code).toBe(1);
+    expect(out).toBe('');
+    expect(err).toBe(
+      `The simulator could not start: the scenario ${bad} does not check out:\n` +
+        'line 3, events[0].unit: must be a unit number (0 for none)\n',
+    );
+  });
 });
