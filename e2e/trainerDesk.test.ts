@@ -79,9 +79,20 @@ describe("the trainer's desk", () => {
     expect(s.pageErrors).toEqual([]);
   });
 
-  it('asks before it cancels: dismissed nothing happens, confirmed the crew hears of it', async () => {
+  it('keeps its rows through refreshes, sorts by pick-up, and asks before it cancels: dismissed nothing happens, confirmed the crew hears of it', async () => {
     const s = await deskAndCrew();
     const leg = s.sim.control.legs().find((l) => l.on_current_unit && !l.cancelled && l.step < 7)!;
+    // The table stands still: its rows outlive the refreshes, and the heading sorts by time.
+    const kept = await deskRow(s.desk, 'legs', leg.leg_id).elementHandle();
+    const pickups = () => s.desk.locator('#legs tr td:nth-child(4)').allTextContents();
+    const ascending = await pickups();
+    expect(ascending).toEqual([...ascending].sort());
+    await s.desk.locator('#sort-pickup').click();
+    expect(await pickups()).toEqual([...ascending].reverse());
+    await s.desk.waitForTimeout(2500);
+    expect(await kept!.evaluate((row) => row.isConnected)).toBe(true);
+    await s.desk.locator('#sort-pickup').click();
+
     const cancel = deskRow(s.desk, 'legs', leg.leg_id).getByRole('button', { name: 'Cancel' });
     await s.desk.locator('#cancel-reason').selectOption('Patient not ready');
     const asked: string[] = [];
