@@ -68,6 +68,7 @@ export const ENGLISH_TEXTS = [
   'Enr: {time}',
   'Enroute',
   'Enter PIN to unlock device.',
+  'Error',
   'Error!',
   'Error:',
   'Error: There is an outstanding issue preventing punch out. Please log in to Velorand in a browser to resolve.',

@@ -103,6 +103,7 @@ const catalog: Catalog = {
   'Enr: {time}': 'Ruta: {time}',
   Enroute: 'En ruta',
   'Enter PIN to unlock device.': 'Ingrese el PIN para desbloquear.',
+  Error: 'Error',
   'Error!': '¡Error!',
   'Error:': 'Error:',
   'Error: There is an outstanding issue preventing punch out. Please log in to Velorand in a browser to resolve.':

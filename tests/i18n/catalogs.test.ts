@@ -11,7 +11,10 @@ import {
   showLanguage,
   t,
   type MessageKey,
+  type Translate,
 } from '../../src/i18n';
+import { dialogContent } from '../../src/components/notification/content';
+import { spokenText } from '../../src/components/notification/speech';
 import { formatTime } from '../../src/common/formatTime';
 
 const places = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
@@ -129,5 +132,26 @@ describe('translating', () => {
     } finally {
       dayjs.locale('en');
     }
+  });
+});
+
+describe('a notice in Spanish', () => {
+  const es: Translate = (key, params) => fill(spanish.catalog![key], params);
+
+  it('is worded and read out in Spanish, the server text as it came', () => {
+    const content = dialogContent(
+      {
+        route: 'dashboard',
+        notices: [{ leg_id: 45, trip_number: 'T45', dispatch_notes: 'Gate code 4411' }],
+        unitChanged: '',
+        selectedLeg: undefined,
+        pickupOf: () => ({ time: '9:05', place: 'Mercy General' }),
+      },
+      es,
+    );
+    expect(content.heading).toBe('¡Despacho actualizó 1 viaje!');
+    expect(spokenText(content, es)).toBe(
+      '¡Despacho actualizó 1 viaje! Viaje T45, recogida a las 9:05 en Mercy General: Notas de despacho actualizadas.',
+    );
   });
 });

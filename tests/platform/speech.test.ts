@@ -78,6 +78,12 @@ describe('speech in the browser', () => {
     expect(await state(saying)).toBe('done');
   });
 
+  it('speaks in the language it is given', async () => {
+    const { synth, service } = synthesis();
+    void service.speak('¡Despacho actualizó 1 viaje!', 'es-US');
+    expect(synth.spoken).toEqual([{ text: '¡Despacho actualizó 1 viaje!', lang: 'es-US' }]);
+  });
+
   it('the next speech cuts off the one under way; stop ends it; neither is a failure', async () => {
     const { synth, service } = synthesis();
     const first = service.speak('one');
@@ -146,6 +152,12 @@ describe('speech in the phone shell', () => {
     ]);
     tts.pending[0].resolve();
     expect(await state(saying)).toBe('done');
+  });
+
+  it('hands the plugin the language it is given', () => {
+    const tts = plugin();
+    void shellSpeech(tts, noCall).speak('En ruta', 'es-US');
+    expect(tts.calls[0]).toMatchObject({ text: 'En ruta', lang: 'es-US' });
   });
 
   it('stop asks the plugin to stop and settles the speech at once, even when the plugin then fails it', async () => {
