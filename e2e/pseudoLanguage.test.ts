@@ -5,6 +5,7 @@ import { PHONE_VIEWPORT } from './support/browser';
 import { presetModes, settled, walkEveryScreen, type Say } from './support/walk';
 import { pseudo } from '../src/i18n/xx';
 import { fill, LANGUAGE_KEY } from '../src/i18n';
+import { defaultConfig } from '../sim/data';
 
 let stack: Stack | null = null;
 
@@ -164,22 +165,54 @@ describe('the pseudo-language on every screen', () => {
       const bare: Record<string, string[]> = {};
       const cut: Record<string, string[]> = {};
       const visited: string[] = [];
-      await walkEveryScreen(
-        s,
-        async (screen) => {
-          for (const size of WIDTHS) {
-            await s.page.setViewportSize(size);
-            await settled(s.page);
-            const found = await findings(s.page, [...server]);
-            visited.push(screen);
-            if (found.bare.length > 0) bare[`${screen} at ${size.width}`] = found.bare;
-            if (found.cut.length > 0) cut[`${screen} at ${size.width}`] = found.cut;
-          }
-          await s.page.setViewportSize(PHONE_VIEWPORT);
+      const visit = async (screen: string) => {
+        for (const size of WIDTHS) {
+          await s.page.setViewportSize(size);
           await settled(s.page);
-        },
-        say,
-      );
+          const found = await findings(s.page, [...server]);
+          visited.push(screen);
+          if (found.bare.length > 0) bare[`${screen} at ${size.width}`] = found.bare;
+          if (found.cut.length > 0) cut[`${screen} at ${size.width}`] = found.cut;
+        }
+        await s.page.setViewportSize(PHONE_VIEWPORT);
+        await settled(s.page);
+      };
+      await walkEveryScreen(s, visit, say);
+
+      // What the walk does not meet: the step dialogs (the odometer reading, the transport
+      // priority) on the way through a trip's steps, and the sign-out screen.
+      const { page } = s;
+      // The walk ends on the lock screen: unlocked with the company's PIN.
+      await page.getByLabel(say('Pin')).fill(String(defaultConfig('', 0).lock_screen_code));
+      await page.getByRole('button', { name: say('Submit') }).click();
+      await page.locator('.lock-screen').waitFor({ state: 'detached' });
+      await page.goto(`${s.terminalUrl}#/trips`);
+      await page.locator('.trip-card-tappable').first().click();
+      await page.locator('.trip-details .ts-cnt').waitFor();
+      const dialogs: string[] = [];
+      for (let press = 0; press < 8 && dialogs.length < 2; press++) {
+        const next = page.locator('.ts-step[data-state="next"] .ts-button').first();
+        if ((await next.count()) === 0) break;
+        await next.click();
+        const dialog = page.locator('dialog.app-modal[open]');
+        if (
+          await dialog.waitFor({ timeout: 2500 }).then(
+            () => true,
+            () => false,
+          )
+        ) {
+          const title = (await dialog.locator('.app-modal-title').textContent()) ?? '';
+          dialogs.push(title);
+          await visit(`step dialog ${title}`);
+          await dialog.locator('.app-modal-close').click();
+          await dialog.waitFor({ state: 'detached' });
+        }
+        await page.waitForTimeout(1000);
+      }
+      expect(dialogs.length).toBeGreaterThan(0);
+      await page.goto(`${s.terminalUrl}#/logout`);
+      await page.locator('.logout-question').waitFor();
+      await visit('logout');
       expect(visited.length).toBeGreaterThan(40);
       expect({ bare, cut }).toEqual({ bare: {}, cut: {} });
     });

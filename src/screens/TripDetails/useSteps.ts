@@ -300,7 +300,7 @@ export function useSteps(
     busy.apb = false;
     hold(true);
     await looks.apb.show(replyOk(result) ? 'success' : 'failure', MARK_MS);
-    doneLabels.apb = 'APB';
+    doneLabels.apb = t('APB');
     enabled.apb = false;
     followSteps('trn', true);
     hold(true);
