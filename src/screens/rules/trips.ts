@@ -203,15 +203,15 @@ export interface CardLines {
   dropoff: string;
 }
 
-export function cardLines(row: TripRow, fullName: boolean): CardLines {
+export function cardLines(row: TripRow, fullName: boolean, tr: Translate = t): CardLines {
   return {
     date: pickupDate(row),
     clock: pickupClock(row),
-    trip: `Trip #: ${shown(row.trip_number)}`,
-    run: runLine(row),
+    trip: tr('Trip #: {trip}', { trip: shown(row.trip_number) }),
+    run: runLine(row, tr),
     patient: patientLine(row, fullName),
-    pickup: pickupLine(row),
-    dropoff: dropoffLine(row),
+    pickup: pickupLine(row, tr),
+    dropoff: dropoffLine(row, tr),
   };
 }
 
