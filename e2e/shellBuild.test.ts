@@ -133,10 +133,14 @@ it('in the shell a notice is not read out while the device reports a call, and i
   await dialog.waitFor({ state: 'visible', timeout: 5000 });
   const heading = (await dialog.locator('.app-modal-title').textContent()) ?? '';
   await expect.poll(async () => (await spoken()).length, { timeout: 10000 }).toBe(1);
-  expect((await spoken())[0].options).toMatchObject({
-    text: `${heading} Trip ${String(legs[1].row.trip_number)}: Dispatch notes updated.`,
-    lang: 'en-US',
-  });
+  const [said] = await spoken();
+  expect(said.options).toMatchObject({ lang: 'en-US' });
+  // The trip is named by its number and pick-up before what changed.
+  expect(said.options.text).toMatch(
+    new RegExp(
+      `^${heading.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} Trip ${String(legs[1].row.trip_number)}, .+ pick-up at .+: Dispatch notes updated\\.$`,
+    ),
+  );
   expect(await called('callState')).toBe(2);
   expect(stack.pageErrors).toEqual([]);
 });
