@@ -136,7 +136,7 @@ it('in the shell a notice is not read out while the device reports a call, and i
   const [said] = await spoken();
   expect(said.options).toMatchObject({ lang: 'en-US' });
   // The trip is named by its number and pick-up before what changed.
-  expect(said.options.text).toMatch(
+  expect(said.options?.text).toMatch(
     new RegExp(
       `^${heading.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} Trip ${String(legs[1].row.trip_number)}, .+ pick-up at .+: Dispatch notes updated\\.$`,
     ),
