@@ -94,7 +94,8 @@ it('the crew’s own priority and bedside raise no notice on reconnection; dispa
     await priority.getByRole('button', { name: 'Submit' }).click();
   });
   const row = () => sim.control.legs().find((l) => l.leg_id === leg.leg_id)!.row;
-  expect(row()).toMatchObject({
+  // The strip shows a step done as soon as it is recorded; the server's answer may follow.
+  await expect.poll(row, { timeout: 10000 }).toMatchObject({
     transport_priority_id: 2,
     at_patient_bedside: 1,
     last_status_id: 5,
