@@ -122,8 +122,13 @@ async function drainOnce(
     const wanted = new Set(legIds);
     const delivered = () =>
       sim.control.legs().filter((l) => wanted.has(l.leg_id as number) && l.step >= 2).length;
+    // Answered requests are counted from the simulator's record: reading its legs is slow
+    // enough at 1000 to hold up its answers, and the drain with them.
+    const answered = () =>
+      sim.record.requests.filter((r) => r.path.startsWith(STAMP_PATH) && r.status !== undefined)
+        .length;
     const deadline = performance.now() + 60_000 + records * (latency + 50);
-    while (delivered() < records && performance.now() < deadline) await pause(100);
+    while (answered() < records && performance.now() < deadline) await pause(100);
     await pause(500 + latency); // answers of requests still on their way reach the page
 
     const stamps = sim.record.requests.filter((r) => r.path.startsWith(STAMP_PATH));
