@@ -15,7 +15,7 @@ import type { BackgroundEvent, Platform } from '../../src/platform/types';
 import { gridReply, tripRow } from '../support/fixtures';
 import { installFakeLink, releaseLinks } from '../modules/ws-manager/support';
 import { dispatchServer, mountScreen, screenRig, until } from './support';
-import { mapsDouble, surfaceDouble } from './tripDetails/support';
+import { mapsDouble, surfaceDouble } from './TripDetails/support';
 
 /**
  * Random sequences of sign-ins, dashboard entries, trip screens entered (a step pressed) and

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { json, startHttpsServer, type ReceivedRequest } from '../support/httpsServer';
-import { makeStore } from '../support/doubles';
-import { gridReply, tripRow } from '../support/fixtures';
-import { RequestFailure } from '../../src/store/apiRequest';
-import { log } from '../../src/log';
-import type { StateStore } from '../../src/store';
-import type { TripRow } from '../../src/store/types';
+import { json, startHttpsServer, type ReceivedRequest } from '../../support/httpsServer';
+import { makeStore } from '../../support/doubles';
+import { gridReply, tripRow } from '../../support/fixtures';
+import { RequestFailure } from '../../../src/store/apiRequest';
+import { log } from '../../../src/log';
+import type { StateStore } from '../../../src/store';
+import type { TripRow } from '../../../src/store/types';
 
 type Server = Awaited<ReturnType<typeof startHttpsServer>>;
 type Answer = { status?: number; body?: unknown; raw?: string };

@@ -3,11 +3,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import Modal from '../../src/components/ui/Modal.vue';
-import Tabs from '../../src/components/ui/Tabs.vue';
-import Tab from '../../src/components/ui/Tab.vue';
-import BusyButton from '../../src/components/ui/BusyButton.vue';
-import { useTimedLook } from '../../src/components/ui/timedLook';
+import Modal from '../../../src/components/ui/Modal.vue';
+import Tabs from '../../../src/components/ui/Tabs.vue';
+import Tab from '../../../src/components/ui/Tab.vue';
+import BusyButton from '../../../src/components/ui/BusyButton.vue';
+import { useTimedLook } from '../../../src/components/ui/timedLook';
 
 const mounted: VueWrapper[] = [];
 function keep<T extends VueWrapper>(wrapper: T): T {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { json, startHttpsServer, type ReceivedRequest } from '../support/httpsServer';
-import { makeStore } from '../support/doubles';
-import { RequestFailure } from '../../src/store/apiRequest';
-import type { SignaturePayload } from '../../src/store/types';
+import { json, startHttpsServer, type ReceivedRequest } from '../../support/httpsServer';
+import { makeStore } from '../../support/doubles';
+import { RequestFailure } from '../../../src/store/apiRequest';
+import type { SignaturePayload } from '../../../src/store/types';
 
 type Server = Awaited<ReturnType<typeof startHttpsServer>>;
 type Outcome = number | 'drop';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import SyncStatus from '../../src/components/syncStatus/SyncStatus.vue';
+import SyncStatus from '../../../src/components/syncStatus/SyncStatus.vue';
 import {
   LOCKED_LINE,
   countText,
@@ -10,17 +10,17 @@ import {
   refusedGroups,
   tripTitle,
   waitingGroups,
-} from '../../src/components/syncStatus/rows';
-import { STORE_KEY } from '../../src/store/useStore';
-import type { StateStore } from '../../src/store';
+} from '../../../src/components/syncStatus/rows';
+import { STORE_KEY } from '../../../src/store/useStore';
+import type { StateStore } from '../../../src/store';
 import type {
   QueuedRecord,
   RefusedRecord,
   SignaturePayload,
   TimestampPayload,
-} from '../../src/store/types';
-import { gridReply, tripRow } from '../support/fixtures';
-import { makeStore } from '../support/doubles';
+} from '../../../src/store/types';
+import { gridReply, tripRow } from '../../support/fixtures';
+import { makeStore } from '../../support/doubles';
 
 const IMAGE = 'data:image/png;base64,Q3JldzE=';
 const AT_1402 = new Date(2026, 11, 22, 14, 2, 30).getTime();

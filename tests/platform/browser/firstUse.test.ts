@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as late from '../../src/platform/browser/lateServices';
+import * as late from '../../../src/platform/browser/lateServices';
 import {
   backgroundOnFirstUse,
   launcherOnFirstUse,
   positionOnFirstUse,
   RETRY_LOAD_MS,
   type LateServices,
-} from '../../src/platform/browser/firstUse';
-import { log } from '../../src/log';
+} from '../../../src/platform/browser/firstUse';
+import { log } from '../../../src/log';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RequestFailure } from '../../src/store/apiRequest';
+import { RequestFailure } from '../../../src/store/apiRequest';
 import {
   COULD_NOT_CONNECT,
   PUNCH_REQUIRED,
@@ -8,14 +8,14 @@ import {
   hostOf,
   signInOutcome,
   socketEndpoint,
-} from '../../src/screens/rules/login';
+} from '../../../src/screens/rules/login';
 import {
   gpsCardShown,
   lastPacketText,
   tripCountLabel,
   tripsTarget,
   unitCheck,
-} from '../../src/screens/rules/dashboard';
+} from '../../../src/screens/rules/dashboard';
 import {
   countRows,
   dropoffLine,
@@ -26,11 +26,11 @@ import {
   rowClass,
   runLine,
   sortByPickup,
-} from '../../src/screens/rules/trips';
-import { checkPin, pinMatches } from '../../src/screens/rules/lock';
-import { logoutMode, punchComment, punchOutcome } from '../../src/screens/rules/punch';
-import { hasShift, shiftTime, wholeDatesAndTimes } from '../../src/screens/rules/text';
-import { tripRow } from '../support/fixtures';
+} from '../../../src/screens/rules/trips';
+import { checkPin, pinMatches } from '../../../src/screens/rules/lock';
+import { logoutMode, punchComment, punchOutcome } from '../../../src/screens/rules/punch';
+import { hasShift, shiftTime, wholeDatesAndTimes } from '../../../src/screens/rules/text';
+import { tripRow } from '../../support/fixtures';
 
 const reply = (status: number, statusText: string, data: unknown) => ({ status, statusText, data });
 

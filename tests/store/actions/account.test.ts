@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { json, startHttpsServer, type ReceivedRequest } from '../support/httpsServer';
-import { makeStore, settle } from '../support/doubles';
-import { RequestFailure } from '../../src/store/apiRequest';
-import { sha1Hex } from '../../src/store/sha1Hex';
+import { json, startHttpsServer, type ReceivedRequest } from '../../support/httpsServer';
+import { makeStore, settle } from '../../support/doubles';
+import { RequestFailure } from '../../../src/store/apiRequest';
+import { sha1Hex } from '../../../src/store/sha1Hex';
 
 type Server = Awaited<ReturnType<typeof startHttpsServer>>;
 type Route = { status: number; body: unknown; statusText?: string; raw?: string };

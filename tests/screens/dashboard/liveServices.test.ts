@@ -3,9 +3,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { flushPromises } from '@vue/test-utils';
 import { createMemoryHistory } from 'vue-router';
 import { WebSocket } from 'ws';
-import type { PositionService, SocketLike } from '../../src/platform/types';
-import { startTestSimulator } from '../support/sim';
-import { setPageOrigin, until } from './support';
+import type { PositionService, SocketLike } from '../../../src/platform/types';
+import { startTestSimulator } from '../../support/sim';
+import { setPageOrigin, until } from '../support';
 
 const GRID = '/extranet/cadv3/current_calls/main.ajax.php';
 
@@ -18,8 +18,8 @@ beforeAll(async () => {
 afterAll(() => sim.stop());
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  vi.doUnmock('../../src/position');
-  vi.doUnmock('../../src/startup/dateLibrary');
+  vi.doUnmock('../../../src/position');
+  vi.doUnmock('../../../src/startup/dateLibrary');
   document.body.innerHTML = '';
   localStorage.clear();
 });
@@ -37,10 +37,10 @@ function withheld() {
  */
 async function startApp() {
   vi.resetModules();
-  const { startTerminal } = await import('../../src/startup/boot');
-  const { createBrowserPlatform } = await import('../../src/platform/browser');
-  const { EventBus } = await import('../../src/common/EventBus');
-  const { log } = await import('../../src/log');
+  const { startTerminal } = await import('../../../src/startup/boot');
+  const { createBrowserPlatform } = await import('../../../src/platform/browser');
+  const { EventBus } = await import('../../../src/common/EventBus');
+  const { log } = await import('../../../src/log');
   log.clear();
   setPageOrigin(`${sim.origin}/`);
   localStorage.setItem('url', sim.serverAddress);
@@ -73,8 +73,8 @@ async function startApp() {
   });
   cleanups.push(async () => {
     // The live services of this graph, if it loaded them; importing them now costs nothing.
-    const { WsManager, GLaDOS } = await import('../../src/modules/ws-manager');
-    const { stopLiveStart } = await import('../../src/screens/dashboard/liveServices');
+    const { WsManager, GLaDOS } = await import('../../../src/modules/ws-manager');
+    const { stopLiveStart } = await import('../../../src/screens/dashboard/liveServices');
     WsManager.disconnect();
     GLaDOS.stop();
     stopLiveStart(terminal.store);
@@ -108,13 +108,13 @@ describe('the live services after sign-in', () => {
   it('are not installed on the login screen; the dashboard after sign-in finds them, and starts them once', async () => {
     sim.record.clear();
     const app = await startApp();
-    const { GpsReporter } = await import('../../src/position');
+    const { GpsReporter } = await import('../../../src/position');
     GpsReporter.start();
     expect(app.log.entries().map((e) => e.message)).toContain(
       'Position reporting is not installed',
     );
     // The login screen draws its own few icons; the full set waits for the sign-in.
-    const icons = await import('../../src/components/ui/iconSet');
+    const icons = await import('../../../src/components/ui/iconSet');
     expect(icons.fullSet.value).toBeNull();
 
     await app.signIn();
@@ -138,7 +138,7 @@ describe('the live services after sign-in', () => {
 
   it('hold the signed-in actions until they are installed, however late they load', async () => {
     const position = withheld();
-    vi.doMock('../../src/position', async (importOriginal) => {
+    vi.doMock('../../../src/position', async (importOriginal) => {
       await position.promise;
       return importOriginal();
     });
@@ -154,14 +154,14 @@ describe('the live services after sign-in', () => {
     position.release();
     await expect(trips).resolves.toMatchObject({ status: 200 });
     expect(app.gridRequests()).toHaveLength(1);
-    const { WsManager } = await import('../../src/modules/ws-manager');
+    const { WsManager } = await import('../../../src/modules/ws-manager');
     WsManager.connect();
     await until(() => app.identified().length === 1, 'the identified socket');
   });
 
   it('a "gps_start" before they are installed starts reporting once they are', async () => {
     const position = withheld();
-    vi.doMock('../../src/position', async (importOriginal) => {
+    vi.doMock('../../../src/position', async (importOriginal) => {
       await position.promise;
       return importOriginal();
     });
@@ -189,7 +189,7 @@ describe('the live services after sign-in', () => {
 describe('the date library', () => {
   it('is on the screens after a sign-in, which asks again for a chunk that did not come', async () => {
     let asked = 0;
-    vi.doMock('../../src/startup/dateLibrary', async (importOriginal) => {
+    vi.doMock('../../../src/startup/dateLibrary', async (importOriginal) => {
       asked++;
       if (asked === 1) throw new TypeError('Failed to fetch dynamically imported module');
       return importOriginal();

@@ -5,8 +5,8 @@ import {
   SERVICE_WORKER,
   UPDATE_CHECK_MS,
   UPDATE_READY_TEXT,
-} from '../../src/platform/browser/offline';
-import { log } from '../../src/log';
+} from '../../../src/platform/browser/offline';
+import { log } from '../../../src/log';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { findIcon, iconName, icons } from '../../src/components/ui/icons';
-import { firstIcon } from '../../src/components/ui/firstIcons';
-import { configIcons } from '../../src/components/ui/configIcons';
-import Icon from '../../src/components/ui/Icon.vue';
-import { ICON_SET_KEY, IconSet } from '../../src/components/ui/iconSet';
-import { log } from '../../src/log';
+import { findIcon, iconName, icons } from '../../../src/components/ui/icons';
+import { firstIcon } from '../../../src/components/ui/firstIcons';
+import { configIcons } from '../../../src/components/ui/configIcons';
+import Icon from '../../../src/components/ui/Icon.vue';
+import { ICON_SET_KEY, IconSet } from '../../../src/components/ui/iconSet';
+import { log } from '../../../src/log';
 
 /** <Icon> with an icon set of its own: the full set has not loaded yet. */
 function freshIcon() {

@@ -2,21 +2,21 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { createMessageBoxQueue } from '../../src/platform/browser/messageBox';
-import { browserStorage } from '../../src/platform/browser/storage';
-import { browserBackground } from '../../src/platform/browser/background';
-import { browserDevice } from '../../src/platform/browser/device';
-import { browserLauncher } from '../../src/platform/browser/launcher';
-import { browserBackgroundPosition, browserPosition } from '../../src/platform/browser/position';
-import { LocationDenied } from '../../src/platform/positionErrors';
-import { browserRecords } from '../../src/platform/browser/records';
-import { browserNotifications } from '../../src/platform/browser/notifications';
-import { createBrowserPlatform, keepAwakeOnFirstUse, onFirstUse } from '../../src/platform/browser';
-import { GpsReporter } from '../../src/position';
-import { makeStore, settle } from '../support/doubles';
-import { gridReply } from '../support/fixtures';
-import MessageBoxHost from '../../src/components/ui/MessageBoxHost.vue';
-import { log } from '../../src/log';
+import { createMessageBoxQueue } from '../../../src/platform/browser/messageBox';
+import { browserStorage } from '../../../src/platform/browser/storage';
+import { browserBackground } from '../../../src/platform/browser/background';
+import { browserDevice } from '../../../src/platform/browser/device';
+import { browserLauncher } from '../../../src/platform/browser/launcher';
+import { browserBackgroundPosition, browserPosition } from '../../../src/platform/browser/position';
+import { LocationDenied } from '../../../src/platform/positionErrors';
+import { browserRecords } from '../../../src/platform/browser/records';
+import { browserNotifications } from '../../../src/platform/browser/notifications';
+import { createBrowserPlatform, keepAwakeOnFirstUse, onFirstUse } from '../../../src/platform/browser';
+import { GpsReporter } from '../../../src/position';
+import { makeStore, settle } from '../../support/doubles';
+import { gridReply } from '../../support/fixtures';
+import MessageBoxHost from '../../../src/components/ui/MessageBoxHost.vue';
+import { log } from '../../../src/log';
 
 afterEach(() => {
   log.clear();

@@ -1,18 +1,18 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CallState } from '../../src/platform/types';
+import type { CallState } from '../../../src/platform/types';
 import {
   acknowledgeAnswer,
   isMoving,
   speaksNotice,
   spokenText,
-} from '../../src/components/notification/speech';
-import { dialogContent, type DialogFacts } from '../../src/components/notification/content';
+} from '../../../src/components/notification/speech';
+import { dialogContent, type DialogFacts } from '../../../src/components/notification/content';
 import {
   ALERT_WAIT_MS,
   AlertSound,
   type AlertMedia,
-} from '../../src/components/notification/alertSound';
-import type { TripNotification } from '../../src/store/types';
+} from '../../../src/components/notification/alertSound';
+import type { TripNotification } from '../../../src/store/types';
 
 /** Metres per second of a speed in miles per hour. */
 const mph = (miles: number) => (miles * 1609.344) / 3600;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sizeText, storageLine, unsavedLine } from '../../src/components/syncStatus/rows';
+import { sizeText, storageLine, unsavedLine } from '../../../src/components/syncStatus/rows';
 
 describe('the warning while the device refuses to save', () => {
   it.each([

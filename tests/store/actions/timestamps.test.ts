@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { json, startHttpsServer, type ReceivedRequest } from '../support/httpsServer';
-import { makeStore, messageBoxes, settle } from '../support/doubles';
-import { RequestFailure } from '../../src/store/apiRequest';
-import { OUT_OF_SYNC_MESSAGE, timesText } from '../../src/store/actions/timestamps';
-import type { TimestampPayload } from '../../src/store/types';
+import { json, startHttpsServer, type ReceivedRequest } from '../../support/httpsServer';
+import { makeStore, messageBoxes, settle } from '../../support/doubles';
+import { RequestFailure } from '../../../src/store/apiRequest';
+import { OUT_OF_SYNC_MESSAGE, timesText } from '../../../src/store/actions/timestamps';
+import type { TimestampPayload } from '../../../src/store/types';
 
 type Server = Awaited<ReturnType<typeof startHttpsServer>>;
 /** A status to answer with, or 'drop' to close the connection without an answer. */
