@@ -224,11 +224,11 @@ export interface RefusedItem {
 /** A record saved by an earlier run may lack a member: say what is known. */
 const isTime = (t: unknown): t is number => typeof t === 'number' && Number.isFinite(t) && t > 0;
 
-function refusalHow(r: RefusedRecord, now: number): string {
+function refusalHow(r: RefusedRecord, now: number, tr: Translate): string {
   const status = Number.isInteger(r.status) ? ` (HTTP ${r.status})` : '';
   const how = isTime(r.refused_at)
-    ? t('Refused by the server at {time}', { time: deliveryClock(r.refused_at, now) })
-    : t('Refused by the server');
+    ? tr('Refused by the server at {time}', { time: deliveryClock(r.refused_at, now) })
+    : tr('Refused by the server');
   return how + status;
 }
 
@@ -241,12 +241,13 @@ export function refusedGroups(
   refused: readonly RefusedRecord[],
   rows: readonly TripRow[],
   now: number,
+  tr: Translate = t,
 ): Group<RefusedItem>[] {
   return byTrip(
     refused,
     (r) => r.record.leg_id,
     rows,
-    (r) => ({ what: recordWhat(r), how: refusalHow(r, now), said: refusalSaid(r) }),
+    (r) => ({ what: recordWhat(r, tr), how: refusalHow(r, now, tr), said: refusalSaid(r) }),
   );
 }
 
@@ -278,11 +279,14 @@ export function sizeText(bytes: number): string {
 }
 
 /** The panel's line for the device's storage, or nothing where the device cannot tell. */
-export function storageLine(use: { usage: number; quota: number } | null): string | null {
+export function storageLine(
+  use: { usage: number; quota: number } | null,
+  tr: Translate = t,
+): string | null {
   if (!use || !Number.isFinite(use.usage) || !Number.isFinite(use.quota) || use.quota <= 0) {
     return null;
   }
-  return t('Storage on this device: {used} used of {quota}.', {
+  return tr('Storage on this device: {used} used of {quota}.', {
     used: sizeText(use.usage),
     quota: sizeText(use.quota),
   });
