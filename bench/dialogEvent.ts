@@ -73,17 +73,20 @@ export async function terminalContext(context: BrowserContext, sim: Simulator): 
   await context.addInitScript(WATCH_DIALOG);
 }
 
-/** Signs the simulator's crew in and waits for the dashboard and the socket's identity. */
-export async function signIn(page: Page, sim: Simulator): Promise<void> {
+/**
+ * Signs the simulator's crew in and waits for the dashboard and the socket's identity; with
+ * thousands of legs the first list takes a while.
+ */
+export async function signIn(page: Page, sim: Simulator, waitMs = 30000): Promise<void> {
   await page.goto(`${sim.origin}/`);
   await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: 30000 });
   await page.getByLabel('Username').fill(sim.credentials.username);
   await page.getByLabel('Password').fill(sim.credentials.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.waitForFunction(() => location.hash === '#/dashboard', undefined, {
-    timeout: 30000,
+    timeout: waitMs,
   });
-  await sim.waitFor(() => sim.record.connections.some((c) => c.identity), 30000);
+  await sim.waitFor(() => sim.record.connections.some((c) => c.identity), waitMs);
 }
 
 /** A leg already acknowledged, so that Dismiss sends nothing of its own. */
@@ -112,7 +115,7 @@ export async function dialogEvent(
   await page.waitForFunction(
     (n) => (window as unknown as { __shown: number[] }).__shown.length > n,
     before,
-    { timeout: 30000, polling: 'raf' },
+    { timeout: 120000, polling: 'raf' },
   );
   // The two requests the terminal made for this event, made again by the same page.
   const made = sim.record.requests.filter((r) => r.seq > seq && r.path === LEG_PATH);

@@ -126,7 +126,13 @@ async function measure(
     .legs()
     .filter((l) => l.on_current_unit && !l.cancelled && l.step < 7).length;
   await go(page, '#/dashboard');
-  await page.waitForFunction(() => document.querySelectorAll('.trip-card').length === 0);
+  await page.waitForFunction(
+    () => document.querySelectorAll('.trip-card').length === 0,
+    undefined,
+    {
+      timeout: 120000,
+    },
+  );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const leg = acknowledgedLeg(sim);
 
@@ -173,7 +179,13 @@ async function measure(
 
   // The plain keyed list: the same cards' elements from the parsed rows, kept by leg.
   await go(page, '#/dashboard');
-  await page.waitForFunction(() => document.querySelectorAll('.trip-card').length === 0);
+  await page.waitForFunction(
+    () => document.querySelectorAll('.trip-card').length === 0,
+    undefined,
+    {
+      timeout: 120000,
+    },
+  );
   const address = await page.evaluate(
     (path) =>
       performance
@@ -285,7 +297,7 @@ async function sizeRun(
       });
     }
     const page = await context.newPage();
-    await signIn(page, sim);
+    await signIn(page, sim, 180000);
     const cdp = await context.newCDPSession(page);
     // My Trips once, so its code is loaded before anything is measured.
     await drawTrips(page, 1);
