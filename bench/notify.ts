@@ -56,6 +56,9 @@ function report(events: Timing[], leg: unknown): void {
   out(`median two HTTP round trips in the same page:     ${trips.toFixed(1)} ms`);
   out(`ratio (open / round trips): ${(opened / trips).toFixed(2)}`);
   out(`ratio (shown / round trips): ${(shown / trips).toFixed(2)}`);
+  // The floor starts in the page; so does this one, past the socket's hop from the simulator.
+  const fromPage = median(events.map((e) => e.shown - e.received));
+  out(`ratio (received → shown / floor): ${(fromPage / floor).toFixed(2)}`);
   out(`ratio: ${(shown / floor).toFixed(2)}`);
 }
 
