@@ -84,4 +84,15 @@ describe('the language of the terminal', () => {
     expect(asked).toHaveLength(1);
     expect(await page.locator('.dashboard-greeting').textContent()).toMatch(/^Welcome, /);
   });
+
+  it('says in Spanish that the terminal is open in another window', async () => {
+    const s = await onDevice(['es-US'], 'language-other-window');
+    await s.page.goto(s.terminalUrl);
+    await s.page.getByRole('button', { name: 'Iniciar sesión' }).waitFor({ timeout: 15000 });
+    const second = await s.context.newPage();
+    await second.goto(s.terminalUrl);
+    await second.getByText('La terminal está abierta en otra ventana.').waitFor({ timeout: 15000 });
+    expect(await second.getByRole('button', { name: 'Usarla aquí' }).isVisible()).toBe(true);
+    expect(s.pageErrors).toEqual([]);
+  });
 });

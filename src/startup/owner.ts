@@ -1,5 +1,6 @@
 import { createApp, type App as VueApp } from 'vue';
 import { log } from '../log';
+import { LANGUAGE_KEY, deviceLanguages, readLanguage, showLanguage } from '../i18n';
 import { startTerminal, type Terminal, type TerminalOptions } from './boot';
 
 /**
@@ -29,6 +30,9 @@ export async function startOwnedTerminal(
   // The notice is a chunk of its own: most starts hold the terminal and never show it. Only
   // its own button starts the terminal here again, so nothing can come before it is shown.
   const elsewhere = () => {
+    // The root, which sets the crew's language, may never have run in this window.
+    const stored = options.platform.storage.getItem(LANGUAGE_KEY);
+    void showLanguage(readLanguage(stored, deviceLanguages()));
     import('./OtherWindow.vue').then(
       ({ default: OtherWindow }) => {
         notice = createApp(OtherWindow, {
