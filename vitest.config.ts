@@ -8,6 +8,7 @@ export default defineConfig({
   test: {
     include: ['tests/**/*.test.ts'],
     globalSetup: ['tests/support/globalSetup.ts'],
+    setupFiles: ['tests/support/lateMutations.ts'],
     environment: 'node',
     restoreMocks: true,
     testTimeout: 20000,

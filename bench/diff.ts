@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { reactive } from 'vue';
 import { tripActions } from '../src/store/actions/trips';
 import { mutations, type MutationContext } from '../src/store/mutations';
+import { lateMutations } from '../src/store/lateMutations';
 import { idleHooks } from '../src/store/hooks';
 import { initialState } from '../src/store/state';
 import type { State } from '../src/store/types';
@@ -121,18 +122,18 @@ async function main(): Promise<void> {
 
 const SCALE_LEGS = (process.env.BENCH_LEGS ?? '100,1000,5000').split(',').map(Number);
 
+const ALL_MUTATIONS = { ...mutations, ...lateMutations } as Record<
+  string,
+  (s: State, p: unknown, c: MutationContext) => void
+>;
+
 /** A context on a reactive state whose commits run the store's mutations. */
 function storeContext(rows: TripRow[], reply: unknown, sent: State['sent_values']) {
   const state = reactive(initialState(null)) as State;
   state.trips = { rows };
   state.sent_values = sent;
   const hooks: MutationContext = { hooks: idleHooks() };
-  const commit = (name: string, payload: unknown) =>
-    (mutations as Record<string, (s: State, p: unknown, c: MutationContext) => void>)[name](
-      state,
-      payload,
-      hooks,
-    );
+  const commit = (name: string, payload: unknown) => ALL_MUTATIONS[name](state, payload, hooks);
   const ctx = {
     state,
     commit,

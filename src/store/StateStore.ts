@@ -6,6 +6,7 @@ import type { State } from './types';
 import { initialState, URL_KEY } from './state';
 import { getters as getterDefs, type GetterName, type Getters } from './getters';
 import {
+  loadLateMutations,
   mutations,
   type MutationContext,
   type MutationName,
@@ -36,7 +37,14 @@ export interface StoreOptions {
    * has the sign-in ask for them, as nothing before a sign-in reads them.
    */
   queuesLater?: boolean;
+  /** Loads the mutations of the signed-in work; tests hand in a loader they control. */
+  lateMutations?: () => Promise<Record<string, unknown>>;
 }
+
+type MutationHandler = (s: State, p: unknown, ctx: MutationContext) => void;
+
+/** The late mutations once any store has loaded them with its default loader. */
+let lateLoaded: Record<string, unknown> | null = null;
 
 const FRESH_GETTERS = new Set<GetterName>([
   'getCancelReasons',
@@ -85,9 +93,22 @@ export class StateStore {
   private readonly records: RecordStorage | null;
   private readonly queueOptions: { handed?: unknown; retryMs?: number };
   private savedQueues: Promise<SavedQueues | null> | null = null;
+  private readonly loadLate: () => Promise<Record<string, unknown>>;
+  private late: Record<string, unknown> | null;
+  private lateLoading: Promise<void> | null = null;
+  /** Late mutations committed before their chunk arrived, in the order they came. */
+  private earlyLate: [string, unknown][] = [];
 
   constructor(options: StoreOptions) {
     this.actions = options.actions ?? new ActionSet();
+    this.loadLate =
+      options.lateMutations ??
+      (() =>
+        loadLateMutations().then((map) => {
+          lateLoaded = map;
+          return map;
+        }));
+    this.late = options.lateMutations ? null : lateLoaded;
     this.messageBox = options.messageBox;
     this.state = reactive(initialState(options.storage.getItem(URL_KEY))) as State;
     this.scope = effectScope(true);
@@ -135,6 +156,9 @@ export class StateStore {
     this.records = options.records ?? null;
     this.queueOptions = { handed: options.handed, retryMs: options.writeRetryMs };
     if (!options.queuesLater) {
+      this.openMutations().catch((error: unknown) =>
+        log.error('The late mutations could not be loaded', error),
+      );
       this.openQueues().catch((error: unknown) =>
         log.error('The saved queues could not be restored', error),
       );
@@ -159,6 +183,28 @@ export class StateStore {
       },
     );
     return this.savedQueues.then((saved) => saved?.ready);
+  }
+
+  /**
+   * Loads the late mutations once (the sign-in waits for them, so that none is committed
+   * before they are here); those committed earlier all the same run then, in their order.
+   * A load that failed is tried again by the next call.
+   */
+  openMutations(): Promise<void> {
+    if (this.late) return Promise.resolve();
+    this.lateLoading ??= this.loadLate().then(
+      (map) => {
+        this.late = map;
+        const waiting = this.earlyLate;
+        this.earlyLate = [];
+        for (const [name, payload] of waiting) this.run(name, payload);
+      },
+      (error: unknown) => {
+        this.lateLoading = null;
+        throw error;
+      },
+    );
+    return this.lateLoading;
   }
 
   /** Settles once the saved queues are restored (`openQueues`). */
@@ -198,15 +244,28 @@ export class StateStore {
     if (hooks.signInChunks) this.hooks.signInChunks = hooks.signInChunks;
   }
 
-  /** Runs a mutation at once; an unknown name does nothing. */
+  /**
+   * Runs a mutation at once; an unknown name does nothing. One of the signed-in work committed
+   * before its chunk has arrived runs once it has, in its order among those.
+   */
   commit<K extends MutationName>(name: K, payload?: MutationPayload<K>): void {
-    const handler = (mutations as Record<string, unknown>)[name] as
-      ((s: State, p: unknown, ctx: MutationContext) => void) | undefined;
-    if (typeof handler !== 'function' || !Object.prototype.hasOwnProperty.call(mutations, name)) {
+    if (!this.late && !Object.hasOwn(mutations, name)) {
+      log.warn(`Mutation ${name} committed before its chunk arrived: it runs once it has`);
+      this.earlyLate.push([name, payload]);
+      this.openMutations().catch((error: unknown) =>
+        log.error('The late mutations could not be loaded', error),
+      );
       return;
     }
+    this.run(name, payload);
+  }
+
+  private run(name: string, payload: unknown): void {
+    const map = Object.hasOwn(mutations, name) ? mutations : (this.late ?? {});
+    const handler = Object.hasOwn(map, name) ? (map as Record<string, unknown>)[name] : undefined;
+    if (typeof handler !== 'function') return;
     const before = this.signIn;
-    handler(this.state, payload, { hooks: this.hooks });
+    (handler as MutationHandler)(this.state, payload, { hooks: this.hooks });
     const signedIn = getterDefs.isLoggedIn(this.state);
     if (name === 'RESET' || signedIn !== before.signedIn) {
       this.signInRef.value = Object.freeze({ id: before.id + 1, signedIn });

@@ -8,8 +8,6 @@ import type {
   SignaturePayload,
   State,
   TimestampPayload,
-  TripDiff,
-  TripNotification,
 } from './types';
 import { getByLeg, legKey, sameLeg, withLeg, withoutLeg } from './legs';
 import { markRaw } from 'vue';
@@ -24,13 +22,10 @@ import {
   signatureSlot,
   type Settlement,
 } from './outbox';
-import { withSent, withoutSent } from './sentValues';
+import { withSent } from './sentValues';
 import type { StoreHooks } from './hooks';
 import { log } from '../log';
 import { isRecord } from '../common/values';
-
-const LINK_UP_COLOR = '#5bb75b';
-export const LINK_DOWN_COLOR = 'red';
 
 /** Sentences the GPS cache keeps at most: a day of positions at one per 30 s. */
 const GPS_CACHE_LIMIT = 2880;
@@ -40,23 +35,9 @@ export interface MutationContext {
 }
 
 /** Sets every top-level member of the payload on the target; nested values are replaced whole. */
-function merge(target: Record<string, unknown>, payload: unknown): void {
+export function merge(target: Record<string, unknown>, payload: unknown): void {
   if (!isRecord(payload)) return;
   for (const [name, value] of Object.entries(payload)) setMember(target, name, value);
-}
-
-export interface StampPayload {
-  leg_id: LegId;
-  id: number;
-  time: string;
-}
-
-/** The leg's row and the selected trip when it is that leg (one record when they share it). */
-function stampedRecords(s: State, legId: LegId): { timestamps?: Record<string, string> }[] {
-  const key = legKey(legId);
-  return [(s.trips.rows ?? []).find((r) => legKey(r.leg_id) === key), s.selected_trip].filter(
-    (record) => record?.leg_id !== undefined && legKey(record.leg_id) === key,
-  ) as { timestamps?: Record<string, string> }[];
 }
 
 export const mutations = {
@@ -133,110 +114,10 @@ export const mutations = {
   UPDATE_SIG_OPTIONS(s: State, payload: Record<string, unknown>) {
     merge(s.epcr_sig_options, payload);
   },
-  UPDATE_CURRENT_CALLS(s: State, payload: Record<string, unknown>) {
-    merge(s.trips, payload);
-  },
-  UPDATE_SELECTED_TRIP(s: State, payload: Record<string, unknown>) {
-    merge(s.selected_trip, payload);
-  },
-  /** The selected trip becomes a copy of the row: nothing of the trip selected before stays. */
-  SET_SELECTED_TRIP(s: State, row: Record<string, unknown>) {
-    const copy: Record<string, unknown> = {};
-    merge(copy, row);
-    s.selected_trip = copy;
-  },
-  UPDATE_KSENT(s: State) {
-    s.socket.ksent = Date.now();
-    s.socket.ksent_at = performance.now();
-  },
-  UPDATE_KRECEIVED(s: State) {
-    s.socket.kreceived = Date.now();
-    s.socket.kreceived_at = performance.now();
-  },
-  SOCKET_ONOPEN(s: State, event: unknown, ctx: MutationContext) {
-    s.socket.connected = true;
-    // A new connection counts as an answer: the keep-alive lost with the old one is not
-    // held against it.
-    s.socket.kreceived = Date.now();
-    s.socket.kreceived_at = performance.now();
-    s.header_color = LINK_UP_COLOR;
-    ctx.hooks.link.onOpen(event);
-  },
-  SOCKET_MANOPEN(s: State, _payload: undefined, ctx: MutationContext) {
-    s.socket.connected = true;
-    s.header_color = LINK_UP_COLOR;
-    ctx.hooks.link.onManOpen();
-  },
-  SOCKET_ONCLOSE(s: State, event?: unknown) {
-    // A close the socket reported (a failed attempt too), or the supervisor giving up a link
-    // that was up. The supervisor stopping after a sign-out, with nothing open, is neither.
-    if (event !== undefined || s.socket.connected) s.socket.dropped = true;
-    s.socket.connected = false;
-    s.header_color = LINK_DOWN_COLOR;
-  },
-  SOCKET_ONERROR(_s: State, event: unknown) {
-    log.error('Dispatch socket error', event);
-  },
-  SOCKET_ONMESSAGE(_s: State, event: { data: unknown }, ctx: MutationContext) {
-    ctx.hooks.link.onMessage(event);
-  },
-  SOCKET_RECONNECT(_s: State, attempt: number, ctx: MutationContext) {
-    log.info(`Dispatch socket reconnection attempt ${attempt}`);
-    ctx.hooks.link.onReconnect(attempt);
-  },
-  SOCKET_RECONNECT_ERROR(s: State) {
-    log.warn('Dispatch socket gave up reconnecting');
-    s.socket.reconnectError = true;
-  },
-  ADD_NOTIFICATION(s: State, payload: { leg_id: LegId; diff: Record<string, unknown> }) {
-    const record = { leg_id: payload.leg_id, ...(payload.diff ?? {}) };
-    s.notifications = withLeg(s.notifications, payload.leg_id, record as TripNotification);
-    s.diffs = withLeg(s.diffs, payload.leg_id, { ...record } as TripDiff);
-  },
-  ADD_NOTIFICATION_W_TYPE(
-    s: State,
-    payload: { leg_id: LegId; type: 'unassign' | 'cancel'; trip_number: unknown },
-  ) {
-    s.notifications = withLeg(s.notifications, payload.leg_id, {
-      leg_id: payload.leg_id,
-      type: payload.type,
-      trip_number: payload.trip_number,
-    });
-  },
-  REMOVE_NOTIFICATION(s: State, legId: LegId) {
-    s.notifications = withoutLeg(s.notifications, legId);
-  },
-  REMOVE_ALL_NOTIFICATIONS(s: State) {
-    s.notifications = {};
-  },
-  REMOVE_TRIPS(s: State) {
-    s.trips = { rows: [] };
-    // The unit's list is gone; what was sent for its legs hides nothing any more.
-    s.sent_values = {};
-  },
   /** The server took these values from this terminal for the leg. */
   RECORD_SENT(s: State, payload: { leg_id: LegId; sent: SentValues }) {
     const next = withSent(getByLeg(s.sent_values, payload.leg_id), payload.sent);
     s.sent_values = withLeg(s.sent_values, payload.leg_id, next);
-  },
-  /** Dispatch has changed these fields of the leg since: the values sent no longer stand. */
-  FORGET_SENT(s: State, payload: { leg_id: LegId; fields: string[] }) {
-    const old = getByLeg(s.sent_values, payload.leg_id);
-    if (!old) return;
-    const next = withoutSent(old, payload.fields);
-    s.sent_values = next
-      ? withLeg(s.sent_values, payload.leg_id, next)
-      : withoutLeg(s.sent_values, payload.leg_id);
-  },
-  /** Writes a step's time into the leg's row and, while it is the selected trip, there too. */
-  STAMP_TIMESTAMP(s: State, payload: StampPayload) {
-    for (const record of stampedRecords(s, payload.leg_id)) {
-      record.timestamps = record.timestamps ?? {};
-      record.timestamps[String(payload.id)] = payload.time;
-    }
-  },
-  REMOVE_DIFF(s: State, legId: LegId) {
-    s.diffs = withoutLeg(s.diffs, legId);
   },
   ADD_OFFLINE(s: State, payload: TimestampPayload, ctx: MutationContext) {
     // The leg first, then every member of the payload, each as the entry's own data.
@@ -351,9 +232,6 @@ export const mutations = {
     if (direct) s.sends_in_flight = s.sends_in_flight.filter((e) => e !== entry);
     else s.records_in_flight = s.records_in_flight.filter((e) => e !== entry);
   },
-  UPDATE_SEEN_DISPATCH_NOTES(s: State, payload: { leg_id: LegId; note: string }) {
-    s.seen_dispatch_notes = withLeg(s.seen_dispatch_notes, payload.leg_id, payload.note);
-  },
   UPDATE_MILEAGE(s: State, reading: string) {
     s.mileage = reading;
   },
@@ -396,6 +274,15 @@ export const mutations = {
   },
 };
 
-export type Mutations = typeof mutations;
+type LateMutations = typeof import('./lateMutations').lateMutations;
+
+/**
+ * Loads the mutations of the signed-in work (`lateMutations.ts`): the sign-in's chunks ask for
+ * them, so that none is committed before they are here.
+ */
+export const loadLateMutations = (): Promise<Record<string, unknown>> =>
+  import('./lateMutations').then((m) => m.lateMutations);
+
+export type Mutations = typeof mutations & LateMutations;
 export type MutationName = keyof Mutations;
 export type MutationPayload<K extends MutationName> = Parameters<Mutations[K]>[1];

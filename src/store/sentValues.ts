@@ -58,12 +58,3 @@ export function withSent(old: SentValues | undefined, more: SentValues): SentVal
   if (status) next.status = status;
   return next;
 }
-
-/** A leg's record without the fields dispatch overrode; nothing when none is left. */
-export function withoutSent(old: SentValues, names: string[]): SentValues | undefined {
-  const fields = { ...old.fields };
-  for (const name of names) delete fields[name];
-  const next: SentValues = { fields };
-  if (old.status && !names.includes('last_status_id')) next.status = old.status;
-  return Object.keys(fields).length > 0 || next.status ? next : undefined;
-}

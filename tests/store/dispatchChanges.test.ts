@@ -7,8 +7,8 @@ import {
   sentBySignature,
   sentByTimestamp,
   withSent,
-  withoutSent,
 } from '../../src/store/sentValues';
+import { withoutSent } from '../../src/store/lateMutations';
 import type { SentValues, TimestampPayload, TripRow } from '../../src/store/types';
 
 const T2 = '2027-01-04 08:05:00';

@@ -181,3 +181,40 @@ describe('a hold on the lazy actions', () => {
     expect(until).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the mutations of the signed-in work', () => {
+  it('load apart; one committed before they arrive runs then, in order, and the others never wait', async () => {
+    let arrive: (map: Record<string, unknown>) => void = () => {};
+    const store = new StateStore({
+      storage: memoryStorage({ url: server.address }),
+      messageBox: messageBoxes(),
+      queuesLater: true,
+      lateMutations: () => new Promise((resolve) => (arrive = resolve)),
+    });
+    store.commit('ADD_NOTIFICATION', { leg_id: 45, diff: { pu_time: '10:00' } });
+    store.commit('UPDATE_MILEAGE', '1200');
+    store.commit('REMOVE_NOTIFICATION', 45);
+    store.commit('ADD_NOTIFICATION_W_TYPE', { leg_id: 46, type: 'cancel', trip_number: 7 });
+    // A record of the crew's is queued at once, whatever is still on its way.
+    store.commit('ADD_OFFLINE', {
+      leg_id: 45,
+      unit_id: 3,
+      last_id: 2,
+      timestamp_list: '1,2',
+      times: { '2': '10:05' },
+    });
+    expect(store.state.mileage).toBe('1200');
+    expect(Object.keys(store.state.offline)).toEqual(['45']);
+    expect(store.state.notifications).toEqual({});
+
+    const { lateMutations } = await import('../../src/store/lateMutations');
+    arrive(lateMutations);
+    await store.openMutations();
+    // Added, removed, then the cancel of the other leg: their order held.
+    expect(Object.keys(store.state.notifications)).toEqual(['46']);
+    expect(Object.keys(store.state.diffs)).toEqual(['45']);
+    store.commit('SOCKET_ONCLOSE', {});
+    expect(store.state.socket.dropped).toBe(true);
+    store.dispose();
+  });
+});
