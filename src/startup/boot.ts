@@ -98,10 +98,11 @@ export function startTerminal(options: TerminalOptions): Terminal {
     log.error(`Unhandled error (${info})`, error);
   registerComponents(app);
   // The date library, the loaders of the later screens and shared components, the queue
-  // writer and the mutations of the signed-in work are chunks of their own, not part of
-  // every start: the login screen asks for them with the sign-in's other chunks, and a
-  // sign-in waits for them, so every screen after the sign-in finds them and the queues
-  // restored, and no trip, socket or notice mutation is committed before its chunk is here.
+  // writer, the mutations and the account's requests of the signed-in work are chunks of
+  // their own, not part of every start: the login screen asks for them with the sign-in's
+  // other chunks, and a sign-in waits for them, so every screen after the sign-in finds them
+  // and the queues restored, and no trip, socket or notice mutation is committed before its
+  // chunk is here.
   store.setHooks({
     signInChunks: () =>
       Promise.all([
@@ -110,6 +111,7 @@ export function startTerminal(options: TerminalOptions): Terminal {
         loadComponentLoaders(),
         store.openQueues(),
         store.openMutations(),
+        store.actions.loadSignIn(),
       ]).then(() => {}),
   });
   // The dispatch link and position reporting are installed before any trip list action

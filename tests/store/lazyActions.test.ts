@@ -160,6 +160,21 @@ describe('a hold on the lazy actions', () => {
     expect(until).toHaveBeenCalledTimes(1);
   });
 
+  it('holds not the account requests that load with the sign-in: they start at once once loaded', async () => {
+    const { store } = freshStore();
+    const held = gate();
+    const until = vi.fn(() => held.promise);
+    store.actions.holdLate(until);
+    await store.actions.loadSignIn();
+    expect(server.received).toHaveLength(0);
+    // Not held: its request goes out while the hold stays closed.
+    const result = store.dispatch('amIPunchedInRequest');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.received).toHaveLength(1);
+    await result;
+    expect(until).not.toHaveBeenCalled();
+  });
+
   it('that fails fails the action; the next dispatch asks for it again', async () => {
     const { store } = freshStore();
     const first = gate();

@@ -9,6 +9,7 @@ import { errorActions } from './errors';
 // The trip list actions and their libraries (the list comparison, dates) load on first use,
 // so the login screen does without them. Only their types are imported here.
 type TripActions = typeof import('./trips').tripActions;
+type SessionActions = typeof import('./session').sessionActions;
 
 /**
  * The actions there from the start. Besides the login's own, those that record what the crew
@@ -51,6 +52,23 @@ export const LAZY_GROUPS = [
     ]),
     load: () => import('./trips').then((m) => m.tripActions),
   },
+  {
+    names: namesOf<SessionActions>()([
+      'panic',
+      'calltypesRequest',
+      'companiesRequest',
+      'levelsOfServiceRequest',
+      'prioritiesRequest',
+      'tripCancelReasonsRequest',
+      'tripCancelTypesRequest',
+      'userReadRequest',
+      'amIPunchedInRequest',
+      'punchInRequest',
+      'punchOutRequest',
+    ]),
+    load: () => import('./session').then((m) => m.sessionActions),
+    withSignIn: true,
+  },
 ] as const;
 
 /** Every handler map, the static ones and the lazy ones. */
@@ -62,6 +80,7 @@ type Maps = [
   typeof gpsActions,
   typeof errorActions,
   TripActions,
+  SessionActions,
 ];
 type KeysOf<T extends readonly object[]> = T[number] extends infer U
   ? U extends object
@@ -97,6 +116,14 @@ export interface LateGroup {
   readonly names: readonly string[];
   /** The group's handler map (its module's export). */
   load(): Promise<object>;
+  /** Loaded with the sign-in's chunks (`loadSignIn`), and held by nothing. */
+  readonly withSignIn?: boolean;
+}
+
+function loadMaps(groups: readonly LateGroup[]): Promise<HandlerMap> {
+  return Promise.all(groups.map((group) => group.load())).then(
+    (maps) => Object.assign({}, ...maps) as HandlerMap,
+  );
 }
 
 /**
@@ -108,12 +135,20 @@ export interface LateGroup {
  */
 export class ActionSet {
   private readonly lateNames: ReadonlySet<string>;
+  private readonly late: readonly LateGroup[];
+  private readonly signInGroups: readonly LateGroup[];
+  private readonly signInNames: ReadonlySet<string>;
+  private signInLoaded: HandlerMap | null = null;
+  private signInLoading: Promise<HandlerMap> | null = null;
   private loaded: HandlerMap | null = null;
   private loading: Promise<HandlerMap> | null = null;
   private hold: { until: () => Promise<unknown>; passed: boolean } | null = null;
 
-  constructor(private readonly late: readonly LateGroup[] = LAZY_GROUPS) {
-    this.lateNames = new Set(late.flatMap((group) => group.names));
+  constructor(groups: readonly LateGroup[] = LAZY_GROUPS) {
+    this.late = groups.filter((group) => !group.withSignIn);
+    this.signInGroups = groups.filter((group) => group.withSignIn);
+    this.lateNames = new Set(this.late.flatMap((group) => group.names));
+    this.signInNames = new Set(this.signInGroups.flatMap((group) => group.names));
   }
 
   /**
@@ -124,6 +159,10 @@ export class ActionSet {
     if (Object.hasOwn(actions, name)) {
       const handler = (actions as Record<string, unknown>)[name];
       if (typeof handler === 'function') return handler as ActionHandler;
+    }
+    if (this.signInNames.has(name)) {
+      if (this.signInLoaded) return this.signInLoaded[name];
+      return this.loadSignIn().then((handlers) => handlers[name]);
     }
     if (!this.lateNames.has(name)) return undefined;
     if (this.lateReady) return this.loaded![name];
@@ -154,10 +193,23 @@ export class ActionSet {
     return handlers;
   }
 
+  /** Loads the groups that come with the sign-in's chunks; a failed load is tried again. */
+  loadSignIn(): Promise<HandlerMap> {
+    if (this.signInLoaded) return Promise.resolve(this.signInLoaded);
+    this.signInLoading ??= loadMaps(this.signInGroups).then(
+      (handlers) => (this.signInLoaded = handlers),
+      (error: unknown) => {
+        this.signInLoading = null;
+        throw error;
+      },
+    );
+    return this.signInLoading;
+  }
+
   private loadGroups(): Promise<HandlerMap> {
     if (this.loaded) return Promise.resolve(this.loaded);
-    this.loading ??= Promise.all(this.late.map((group) => group.load())).then(
-      (maps) => (this.loaded = Object.assign({}, ...maps) as HandlerMap),
+    this.loading ??= loadMaps(this.late).then(
+      (handlers) => (this.loaded = handlers),
       (error: unknown) => {
         this.loading = null;
         throw error;
