@@ -1,5 +1,5 @@
 import type { ActionContext } from '../context';
-import { ACCOUNT_PATH, RequestFailure, isRequestFailure, type ApiReply } from '../apiRequest';
+import { ACCOUNT_PATH, isRequestFailure, type ApiReply } from '../apiRequest';
 import { log } from '../../log';
 import { isRecord } from '../../common/values';
 
@@ -22,29 +22,10 @@ function loadSignIn(ctx: ActionContext): Promise<typeof import('../sha1Hex')> {
   return Promise.all([loadDigest(), ctx.hooks.signInChunks()]).then(([digest]) => digest);
 }
 
-/** A reply whose body is not the record the action reads is a failure of its own. */
-export function recordBody(reply: ApiReply | undefined, what: string): Record<string, unknown> {
-  if (!reply) throw new RequestFailure(`No ${what}: the session has expired`);
-  if (!isRecord(reply.data)) throw new RequestFailure(`Unexpected ${what} reply`, reply);
-  return reply.data;
-}
-
 export function logged(what: string) {
   return (error: unknown): never => {
     log.warn(`${what} failed`, error);
     throw error;
-  };
-}
-
-/** GET a stored reply and merge it into its state key. */
-export function mergeRequest(path: string, mutation: Parameters<ActionContext['commit']>[0]) {
-  return async (ctx: ActionContext): Promise<void> => {
-    const reply = await ctx.api(path).catch(logged(path));
-    try {
-      ctx.commit(mutation, recordBody(reply, path) as never);
-    } catch (error) {
-      logged(path)(error);
-    }
   };
 }
 
@@ -91,6 +72,4 @@ export const accountActions = {
     ctx.commit('RESET');
     ctx.hooks.link.stopSupervisor();
   },
-
-  configRequest: mergeRequest('api/Mobile/MDT/Config', 'UPDATE_CONFIG'),
 };

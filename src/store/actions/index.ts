@@ -55,6 +55,7 @@ export const LAZY_GROUPS = [
   {
     names: namesOf<SessionActions>()([
       'panic',
+      'configRequest',
       'calltypesRequest',
       'companiesRequest',
       'levelsOfServiceRequest',

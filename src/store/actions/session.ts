@@ -2,7 +2,26 @@ import type { ActionContext } from '../context';
 import { RequestFailure, encodeComponent, isRequestFailure, type ApiReply } from '../apiRequest';
 import { log } from '../../log';
 import { isRecord, shown } from '../../common/values';
-import { DEVICE_ID, logged, mergeRequest, recordBody } from './account';
+import { DEVICE_ID, logged } from './account';
+
+/** A reply whose body is not the record the action reads is a failure of its own. */
+function recordBody(reply: ApiReply | undefined, what: string): Record<string, unknown> {
+  if (!reply) throw new RequestFailure(`No ${what}: the session has expired`);
+  if (!isRecord(reply.data)) throw new RequestFailure(`Unexpected ${what} reply`, reply);
+  return reply.data;
+}
+
+/** GET a stored reply and merge it into its state key. */
+function mergeRequest(path: string, mutation: Parameters<ActionContext['commit']>[0]) {
+  return async (ctx: ActionContext): Promise<void> => {
+    const reply = await ctx.api(path).catch(logged(path));
+    try {
+      ctx.commit(mutation, recordBody(reply, path) as never);
+    } catch (error) {
+      logged(path)(error);
+    }
+  };
+}
 
 const PUNCH_PATH = 'api/Mobile/MDT/User';
 
@@ -26,8 +45,8 @@ function commentQuery(comment: unknown): string {
 }
 
 /**
- * The account's requests once signed in (the profile, the punch clock, the reference lists,
- * panic): a chunk that the login screen asks for with the sign-in's others, and that a sign-in
+ * The account's requests once signed in (the configuration, the profile, the punch clock,
+ * the reference lists, panic): a chunk that the login screen asks for with the sign-in's others, and that a sign-in
  * waits for, so none of them waits for it after the sign-in.
  */
 export const sessionActions = {
@@ -37,6 +56,7 @@ export const sessionActions = {
       .catch(logged('Panic'));
   },
 
+  configRequest: mergeRequest('api/Mobile/MDT/Config', 'UPDATE_CONFIG'),
   calltypesRequest: mergeRequest('api/Cad/CallTypes', 'UPDATE_CALLTYPES'),
   companiesRequest: mergeRequest('api/Cad/Companies', 'UPDATE_COMPANIES'),
   levelsOfServiceRequest: mergeRequest('api/Cad/LevelsofService', 'UPDATE_LEVELS_OF_SERVICE'),
