@@ -98,11 +98,10 @@ export function startTerminal(options: TerminalOptions): Terminal {
     log.error(`Unhandled error (${info})`, error);
   registerComponents(app);
   // The date library, the loaders of the later screens and shared components, the queue
-  // writer, the mutations and the account's requests of the signed-in work are chunks of
-  // their own, not part of every start: the login screen asks for them with the sign-in's
-  // other chunks, and a sign-in waits for them, so every screen after the sign-in finds them
-  // and the queues restored, and no trip, socket or notice mutation is committed before its
-  // chunk is here.
+  // writer are chunks of their own, not part of every start: the login screen asks for them
+  // with the sign-in's other chunks (the store adds its own: the signed-in work's mutations
+  // and account requests), and a sign-in waits for them, so every screen after the sign-in
+  // finds them and the queues restored.
   store.setHooks({
     signInChunks: () =>
       Promise.all([
@@ -110,8 +109,6 @@ export function startTerminal(options: TerminalOptions): Terminal {
         loadScreenLoaders(),
         loadComponentLoaders(),
         store.openQueues(),
-        store.openMutations(),
-        store.actions.loadSignIn(),
       ]).then(() => {}),
   });
   // The dispatch link and position reporting are installed before any trip list action

@@ -86,7 +86,7 @@ export class StateStore {
   readonly messageBox: MessageBoxService;
   /** Every action by name, the late ones loading on first use; the main module holds those. */
   readonly actions: ActionSet;
-  private hooks: StoreHooks = idleHooks();
+  private hooks: StoreHooks = { ...idleHooks(), signInChunks: () => this.ownSignInChunks() };
   private readonly signInRef = shallowRef<SignIn>({ id: 0, signedIn: false });
   private readonly scope: EffectScope;
   private readonly context: ActionContext;
@@ -207,6 +207,14 @@ export class StateStore {
     return this.lateLoading;
   }
 
+  /**
+   * The store's own chunks that a sign-in waits for, whatever the main module adds: the late
+   * mutations and the late actions that load with the sign-in.
+   */
+  private ownSignInChunks(): Promise<void> {
+    return Promise.all([this.openMutations(), this.actions.loadSignIn()]).then(() => {});
+  }
+
   /** Settles once the saved queues are restored (`openQueues`). */
   get ready(): Promise<void> {
     return this.openQueues();
@@ -241,7 +249,10 @@ export class StateStore {
   setHooks(hooks: HookSetting): void {
     if (hooks.navigate) this.hooks.navigate = hooks.navigate;
     if (hooks.link) this.hooks.link = { ...this.hooks.link, ...hooks.link };
-    if (hooks.signInChunks) this.hooks.signInChunks = hooks.signInChunks;
+    const given = hooks.signInChunks;
+    if (given) {
+      this.hooks.signInChunks = () => Promise.all([given(), this.ownSignInChunks()]).then(() => {});
+    }
   }
 
   /**
