@@ -175,7 +175,6 @@ export const STATUS_NAMES: Record<number, string> = {
   7: 'Clear',
 };
 
-
 export const REFERENCE = {
   companies: {
     companies: [

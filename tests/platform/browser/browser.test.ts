@@ -11,7 +11,11 @@ import { browserBackgroundPosition, browserPosition } from '../../../src/platfor
 import { LocationDenied } from '../../../src/platform/positionErrors';
 import { browserRecords } from '../../../src/platform/browser/records';
 import { browserNotifications } from '../../../src/platform/browser/notifications';
-import { createBrowserPlatform, keepAwakeOnFirstUse, onFirstUse } from '../../../src/platform/browser';
+import {
+  createBrowserPlatform,
+  keepAwakeOnFirstUse,
+  onFirstUse,
+} from '../../../src/platform/browser';
 import { GpsReporter } from '../../../src/position';
 import { makeStore, settle } from '../../support/doubles';
 import { gridReply } from '../../support/fixtures';
