@@ -1,7 +1,21 @@
-import type { LegId, SentValues, State, TripDiff, TripNotification } from './types';
+import type {
+  LegId,
+  SentValues,
+  State,
+  TimestampPayload,
+  TripDiff,
+  TripNotification,
+} from './types';
 import { getByLeg, legKey, withLeg, withoutLeg } from './legs';
 import { merge, type MutationContext } from './mutations';
 import { log } from '../log';
+import {
+  sentByBedside,
+  sentByCancel,
+  sentBySignature,
+  sentByTimestamp,
+  withSent,
+} from './sentValues';
 
 const LINK_UP_COLOR = '#5bb75b';
 const LINK_DOWN_COLOR = 'red';
@@ -24,6 +38,29 @@ export function withoutSent(old: SentValues, names: string[]): SentValues | unde
   return Object.keys(fields).length > 0 || next.status ? next : undefined;
 }
 
+/**
+ * A request of the crew's that the server accepted, as the recording action committed it: the
+ * values it puts in the row are worked out here, so their rules load with the signed-in work.
+ */
+export type AcceptedRequest =
+  | { kind: 'timestamp'; payload: TimestampPayload }
+  | { kind: 'bedside' }
+  | { kind: 'cancel' }
+  | { kind: 'signature'; data: Record<string, unknown> };
+
+function sentBy(request: AcceptedRequest): SentValues {
+  switch (request.kind) {
+    case 'timestamp':
+      return sentByTimestamp(request.payload);
+    case 'bedside':
+      return sentByBedside();
+    case 'cancel':
+      return sentByCancel();
+    case 'signature':
+      return sentBySignature(request.data);
+  }
+}
+
 /** The leg's row and the selected trip when it is that leg (one record when they share it). */
 function stampedRecords(s: State, legId: LegId): { timestamps?: Record<string, string> }[] {
   const key = legKey(legId);
@@ -37,6 +74,13 @@ function stampedRecords(s: State, legId: LegId): { timestamps?: Record<string, s
  * signed in, so they load with the sign-in's chunks (`loadLateMutations` in `mutations.ts`).
  */
 export const lateMutations = {
+  /** The server took a request from this terminal for the leg: what it sent may show in the row. */
+  RECORD_SENT(s: State, payload: { leg_id: LegId; accepted: AcceptedRequest }) {
+    const sent = sentBy(payload.accepted);
+    if (Object.keys(sent.fields).length === 0 && !sent.status) return;
+    const next = withSent(getByLeg(s.sent_values, payload.leg_id), sent);
+    s.sent_values = withLeg(s.sent_values, payload.leg_id, next);
+  },
   UPDATE_CURRENT_CALLS(s: State, payload: Record<string, unknown>) {
     merge(s.trips, payload);
   },

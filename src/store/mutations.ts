@@ -4,7 +4,6 @@ import type {
   LegId,
   SavedSignatures,
   SignatureSlot,
-  SentValues,
   SignaturePayload,
   State,
   TimestampPayload,
@@ -22,7 +21,6 @@ import {
   signatureSlot,
   type Settlement,
 } from './outbox';
-import { withSent } from './sentValues';
 import type { StoreHooks } from './hooks';
 import { log } from '../log';
 import { isRecord } from '../common/values';
@@ -113,11 +111,6 @@ export const mutations = {
   },
   UPDATE_SIG_OPTIONS(s: State, payload: Record<string, unknown>) {
     merge(s.epcr_sig_options, payload);
-  },
-  /** The server took these values from this terminal for the leg. */
-  RECORD_SENT(s: State, payload: { leg_id: LegId; sent: SentValues }) {
-    const next = withSent(getByLeg(s.sent_values, payload.leg_id), payload.sent);
-    s.sent_values = withLeg(s.sent_values, payload.leg_id, next);
   },
   ADD_OFFLINE(s: State, payload: TimestampPayload, ctx: MutationContext) {
     // The leg first, then every member of the payload, each as the entry's own data.

@@ -123,7 +123,7 @@ describe('state and getters', () => {
   it('after REMOVE_TRIPS there are no trips, no unit and no values sent for them', () => {
     const { store } = makeStore();
     store.commit('UPDATE_CURRENT_CALLS', gridReply([tripRow({ last_status_id: 2 })]));
-    store.commit('RECORD_SENT', { leg_id: 5, sent: { fields: { at_patient_bedside: 1 } } });
+    store.commit('RECORD_SENT', { leg_id: 5, accepted: { kind: 'bedside' } });
     store.commit('REMOVE_TRIPS');
     expect(store.state.trips).toEqual({ rows: [] });
     expect(store.state.sent_values).toEqual({});
@@ -261,7 +261,7 @@ describe('mutations', () => {
     store.commit('UPDATE_CURRENT_CALLS', gridReply([tripRow({ leg_id: 5 })]));
     store.commit('UPDATE_SELECTED_TRIP', { leg_id: 5 });
     store.commit('ADD_NOTIFICATION', { leg_id: 5, diff: { trip_number: 'T5' } });
-    store.commit('RECORD_SENT', { leg_id: 5, sent: { fields: { at_patient_bedside: 1 } } });
+    store.commit('RECORD_SENT', { leg_id: 5, accepted: { kind: 'bedside' } });
     store.commit('UPDATE_PRIORITIES', { priorities: [] });
     store.commit('ADD_OFFLINE', {
       leg_id: 5,

@@ -12,7 +12,6 @@ import {
   trackSending,
   type Sent,
 } from '../outbox';
-import { sentBySignature } from '../sentValues';
 import type { FinalRecord, LegId, SavedSignatures, SignaturePayload } from '../types';
 import { log } from '../../log';
 import { isRecord } from '../../common/values';
@@ -73,8 +72,7 @@ const valueOf = (sent: Sent) => ('reply' in sent ? sent.reply : sent.failure);
 
 /** The server took a signature request for the leg: what it said may show in the row. */
 function recordSent(ctx: ActionContext, legId: LegId, data: Record<string, unknown>): void {
-  const sent = sentBySignature(data);
-  if (Object.keys(sent.fields).length > 0) ctx.commit('RECORD_SENT', { leg_id: legId, sent });
+  ctx.commit('RECORD_SENT', { leg_id: legId, accepted: { kind: 'signature', data } });
 }
 
 export const signatureActions = {

@@ -4,7 +4,6 @@ import { RequestFailure, encodeComponent, failureStatus, type ApiReply } from '.
 import { legKey } from '../legs';
 import { accepted, asFailure, plain, resendRecord, sendAtOnce, type Sent } from '../outbox';
 import { isOkReply } from '../replies';
-import { sentByBedside, sentByCancel, sentByTimestamp } from '../sentValues';
 import type { LegId, TimestampPayload } from '../types';
 import { DEVICE_ID } from './account';
 import { log } from '../../log';
@@ -84,7 +83,10 @@ async function sendTimestamp(ctx: ActionContext, payload: TimestampPayload): Pro
       sent.failure,
     );
   } else if (accepted(sent, true)) {
-    ctx.commit('RECORD_SENT', { leg_id: entry.leg_id, sent: sentByTimestamp(entry) });
+    ctx.commit('RECORD_SENT', {
+      leg_id: entry.leg_id,
+      accepted: { kind: 'timestamp', payload: entry },
+    });
   }
   return sent;
 }
@@ -130,7 +132,10 @@ export const timestampActions = {
       true,
     );
     if (accepted(sent, true)) {
-      ctx.commit('RECORD_SENT', { leg_id: record.leg_id, sent: sentByTimestamp(record) });
+      ctx.commit('RECORD_SENT', {
+        leg_id: record.leg_id,
+        accepted: { kind: 'timestamp', payload: record },
+      });
     }
     return 'reply' in sent ? sent.reply : sent.failure;
   },
@@ -143,7 +148,7 @@ export const timestampActions = {
         data: { rtype: 'SetWorkFlowStatus', trip_status_id: '4', workflow_status_id: '3' },
       });
       if (isOkReply(reply)) {
-        ctx.commit('RECORD_SENT', { leg_id: payload.leg_id, sent: sentByBedside() });
+        ctx.commit('RECORD_SENT', { leg_id: payload.leg_id, accepted: { kind: 'bedside' } });
       }
       return reply;
     } catch (error) {
@@ -169,7 +174,7 @@ export const timestampActions = {
         },
       });
       if (isOkReply(reply)) {
-        ctx.commit('RECORD_SENT', { leg_id: payload.leg_id, sent: sentByCancel() });
+        ctx.commit('RECORD_SENT', { leg_id: payload.leg_id, accepted: { kind: 'cancel' } });
       }
       return reply;
     } catch (error) {
