@@ -9,7 +9,12 @@ type Loader = () => Promise<{ default: Component }>;
 /** The shared components, by their file's base name. */
 export const components: Record<string, Loader> = Object.fromEntries(
   Object.entries(
-    import.meta.glob<{ default: Component }>(['../components/*.vue', '../components/forms/*.vue']),
+    import.meta.glob<{ default: Component }>([
+      '../components/*.vue',
+      '../components/forms/*.vue',
+      // The login screen's language choice comes a moment after the screen, out of its files.
+      '../components/ui/LanguageSwitch.vue',
+    ]),
   ).map(([path, load]) => [baseName(path), load]),
 );
 

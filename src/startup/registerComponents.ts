@@ -9,9 +9,10 @@ export const COMPONENT_LOADERS: InjectionKey<Readonly<Record<string, () => Promi
   Symbol('component loaders');
 
 /**
- * The shared components: each .vue file of components/ and components/forms/, by its base
- * name. The names are written out, not globbed, because a glob here would put every
- * component's file name into the application's own file; a test holds this list to the files.
+ * The shared components: each .vue file of components/ and components/forms/, and the login
+ * screen's language choice, by its base name. The names are written out, not globbed, because
+ * a glob here would put every component's file name into the application's own file; a test
+ * holds this list to the files.
  */
 export const SHARED_COMPONENTS = [
   'DirectionsRenderer',
@@ -31,6 +32,7 @@ export const SHARED_COMPONENTS = [
   'InputText',
   'Select',
   'TextArea',
+  'LanguageSwitch',
 ] as const;
 
 /**

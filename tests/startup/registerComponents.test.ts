@@ -43,7 +43,11 @@ describe('the component registry', () => {
 
   it('names every shared component file, each loaded through the chunk of the loaders', async () => {
     const files = Object.keys(
-      import.meta.glob(['../../src/components/*.vue', '../../src/components/forms/*.vue']),
+      import.meta.glob([
+        '../../src/components/*.vue',
+        '../../src/components/forms/*.vue',
+        '../../src/components/ui/LanguageSwitch.vue',
+      ]),
     ).map(baseName);
     expect([...SHARED_COMPONENTS].sort()).toEqual(files.sort());
     expect(registerComponents(createApp({ render: () => null }))).toEqual(files.sort());
