@@ -74,6 +74,34 @@ function stampedRecords(s: State, legId: LegId): { timestamps?: Record<string, s
  * signed in, so they load with the sign-in's chunks (`loadLateMutations` in `mutations.ts`).
  */
 export const lateMutations = {
+  // The account's configuration and reference lists, which only the signed-in work requests.
+  UPDATE_CONFIG(s: State, payload: Record<string, unknown>) {
+    merge(s.config, payload);
+  },
+  UPDATE_PUNCHEDIN(s: State, payload: Record<string, unknown>) {
+    merge(s.punch, payload);
+  },
+  UPDATE_CALLTYPES(s: State, payload: Record<string, unknown>) {
+    merge(s.calltypes, payload);
+  },
+  UPDATE_COMPANIES(s: State, payload: Record<string, unknown>) {
+    merge(s.companies, payload);
+  },
+  UPDATE_LEVELS_OF_SERVICE(s: State, payload: Record<string, unknown>) {
+    merge(s.los, payload);
+  },
+  UPDATE_PRIORITIES(s: State, payload: Record<string, unknown>) {
+    merge(s.priorities, payload);
+  },
+  UPDATE_CANCEL_REASONS(s: State, payload: Record<string, unknown>) {
+    merge(s.cancel_reasons, payload);
+  },
+  UPDATE_CANCEL_TYPES(s: State, payload: Record<string, unknown>) {
+    merge(s.cancel_types, payload);
+  },
+  UPDATE_SIG_OPTIONS(s: State, payload: Record<string, unknown>) {
+    merge(s.epcr_sig_options, payload);
+  },
   /** The server took a request from this terminal for the leg: what it sent may show in the row. */
   RECORD_SENT(s: State, payload: { leg_id: LegId; accepted: AcceptedRequest }) {
     const sent = sentBy(payload.accepted);

@@ -85,33 +85,6 @@ export const mutations = {
   UPDATE_USER(s: State, payload: Record<string, unknown>) {
     merge(s.user, payload);
   },
-  UPDATE_CONFIG(s: State, payload: Record<string, unknown>) {
-    merge(s.config, payload);
-  },
-  UPDATE_PUNCHEDIN(s: State, payload: Record<string, unknown>) {
-    merge(s.punch, payload);
-  },
-  UPDATE_CALLTYPES(s: State, payload: Record<string, unknown>) {
-    merge(s.calltypes, payload);
-  },
-  UPDATE_COMPANIES(s: State, payload: Record<string, unknown>) {
-    merge(s.companies, payload);
-  },
-  UPDATE_LEVELS_OF_SERVICE(s: State, payload: Record<string, unknown>) {
-    merge(s.los, payload);
-  },
-  UPDATE_PRIORITIES(s: State, payload: Record<string, unknown>) {
-    merge(s.priorities, payload);
-  },
-  UPDATE_CANCEL_REASONS(s: State, payload: Record<string, unknown>) {
-    merge(s.cancel_reasons, payload);
-  },
-  UPDATE_CANCEL_TYPES(s: State, payload: Record<string, unknown>) {
-    merge(s.cancel_types, payload);
-  },
-  UPDATE_SIG_OPTIONS(s: State, payload: Record<string, unknown>) {
-    merge(s.epcr_sig_options, payload);
-  },
   ADD_OFFLINE(s: State, payload: TimestampPayload, ctx: MutationContext) {
     // The leg first, then every member of the payload, each as the entry's own data.
     const { leg_id, ...rest } = payload;
