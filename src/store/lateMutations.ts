@@ -74,6 +74,24 @@ function stampedRecords(s: State, legId: LegId): { timestamps?: Record<string, s
  * signed in, so they load with the sign-in's chunks (`loadLateMutations` in `mutations.ts`).
  */
 export const lateMutations = {
+  // The position loop's own state: it runs only once signed in, when these are here.
+  UPDATE_LOCATION_DENIED(s: State, denied: boolean) {
+    s.location_denied = denied === true;
+  },
+  UPDATE_LOCATION(s: State, payload: { lat: number; lng: number; time: number }) {
+    s.current_lat = payload.lat;
+    s.current_lng = payload.lng;
+    s.last_gps_time = payload.time;
+  },
+  UPDATE_SPEED(s: State, speed: number | null) {
+    s.current_speed = speed;
+  },
+  UPDATE_WSS_HOST(s: State, payload: { host: unknown; port: unknown }) {
+    s.wss = 'wss://' + String(payload?.host ?? '') + ':' + String(payload?.port ?? '');
+  },
+  UNIT_CHANGED(s: State, unitId: string | number) {
+    s.unit_changed_id = unitId;
+  },
   // The account's configuration and reference lists, which only the signed-in work requests.
   UPDATE_CONFIG(s: State, payload: Record<string, unknown>) {
     merge(s.config, payload);

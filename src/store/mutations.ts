@@ -42,9 +42,6 @@ export const mutations = {
   UPDATE_API(s: State, payload: { url: string }) {
     s.api = 'https://' + (payload?.url ?? '');
   },
-  UPDATE_WSS_HOST(s: State, payload: { host: unknown; port: unknown }) {
-    s.wss = 'wss://' + String(payload?.host ?? '') + ':' + String(payload?.port ?? '');
-  },
   SET_ROUTE(s: State, name: string) {
     s.current_route = name;
   },
@@ -62,9 +59,6 @@ export const mutations = {
   },
   LOCK_ATTEMPT_FAILED(s: State) {
     s.lock_attempts = Math.max(0, s.lock_attempts - 1);
-  },
-  UNIT_CHANGED(s: State, unitId: string | number) {
-    s.unit_changed_id = unitId;
   },
   RESET(s: State, _payload: undefined, ctx: MutationContext) {
     try {
@@ -212,17 +206,6 @@ export const mutations = {
   },
   GPS_POST_SENDING(s: State, sending: boolean) {
     s.gps_post.sending = sending;
-  },
-  UPDATE_LOCATION_DENIED(s: State, denied: boolean) {
-    s.location_denied = denied === true;
-  },
-  UPDATE_LOCATION(s: State, payload: { lat: number; lng: number; time: number }) {
-    s.current_lat = payload.lat;
-    s.current_lng = payload.lng;
-    s.last_gps_time = payload.time;
-  },
-  UPDATE_SPEED(s: State, speed: number | null) {
-    s.current_speed = speed;
   },
   /** The server confirmed a post: the sentences it carried leave the cache (all without a list). */
   REMOVE_GPS_PACKETS(s: State, carried?: GpsPacket[]) {
