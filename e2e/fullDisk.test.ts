@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './support/stack';
-import { openTerminal, signIn, until } from './support/crew';
+import { freshLegs, openTerminal, signIn, until } from './support/crew';
 import { openFromMyTrips, takeSignature } from './support/trip';
 import { savedRecord } from './support/savedRecords';
 
@@ -37,11 +37,6 @@ function refuseWrites(page: Page, refuse: boolean): Promise<void> {
   }, refuse);
 }
 
-/** What the page saved under a key of its durable records (IndexedDB), or null. */
-function saved(page: Page, key: string): Promise<unknown> {
-  return savedRecord(page, key);
-}
-
 const WARNING =
   'Cannot save on this device: 2 records are kept only until the app closes. Keep the terminal open until they are sent.';
 
@@ -52,13 +47,7 @@ it('a step and a signature whose writes the full device refused are saved once i
     'full-disk',
   ));
   const { page, sim } = s;
-  const legs = sim.control.legs().filter((l) => l.on_current_unit);
-  const leg = legs.find(
-    (l) =>
-      !l.cancelled &&
-      l.step === 1 &&
-      legs.filter((o) => o.row.trip_number === l.row.trip_number).length === 1,
-  )!;
+  const [leg] = freshLegs(s);
   sim.control.updateLeg(
     leg.leg_id,
     { notify_on_clear: 0, signature_allowed: 1, odometer_prompts: [] },
@@ -93,15 +82,17 @@ it('a step and a signature whose writes the full device refused are saved once i
     .toMatch(/^Storage on this device: .+ used of .+\.$/);
   await s.screenshot('panel-warned');
   await panel.locator('.app-modal-footer').getByRole('button', { name: 'Close' }).click();
-  expect(await saved(page, 'queue:offline')).toBeNull();
+  expect(await savedRecord(page, 'queue:offline')).toBeNull();
 
   // The device has room again: the records are saved without any new change, the warning goes.
   await refuseWrites(page, false);
   await expect
-    .poll(async () => Object.keys((await saved(page, 'queue:offline')) ?? {}), { timeout: 20000 })
+    .poll(async () => Object.keys((await savedRecord(page, 'queue:offline')) ?? {}), {
+      timeout: 20000,
+    })
     .toEqual([String(leg.leg_id)]);
   await expect
-    .poll(async () => Object.keys((await saved(page, 'queue:sig_taken_offline')) ?? {}), {
+    .poll(async () => Object.keys((await savedRecord(page, 'queue:sig_taken_offline')) ?? {}), {
       timeout: 20000,
     })
     .toEqual([`${leg.leg_id}.3`]);

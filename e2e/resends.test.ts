@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './support/stack';
 import { PHONE_VIEWPORT } from './support/browser';
-import { openTerminal, signIn, until } from './support/crew';
+import { freshLegs, openTerminal, signIn, until } from './support/crew';
 import { openFromMyTrips } from './support/trip';
 
 let stack: Stack | null = null;
@@ -33,13 +33,7 @@ it('a timestamp answered 500 while the socket stays up arrives within a minute w
     'resends-link-up',
   ));
   const { page, sim } = s;
-  const legs = sim.control.legs().filter((l) => l.on_current_unit);
-  const leg = legs.find(
-    (l) =>
-      !l.cancelled &&
-      l.step === 1 &&
-      legs.filter((o) => o.row.trip_number === l.row.trip_number).length === 1,
-  )!;
+  const [leg] = freshLegs(s);
   sim.control.updateLeg(
     leg.leg_id,
     { notify_on_clear: 0, odometer_prompts: [] },

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './support/stack';
-import { openTerminal, signIn, until } from './support/crew';
+import { freshLegs, openTerminal, signIn, until } from './support/crew';
 import { draw, openFromMyTrips, openPane } from './support/trip';
 import { savedRecord } from './support/savedRecords';
 
@@ -24,13 +24,7 @@ it('a step and a signature sent while the server holds them are saved at once; t
     'sends-in-flight',
   ));
   const { page, sim } = s;
-  const legs = sim.control.legs().filter((l) => l.on_current_unit);
-  const leg = legs.find(
-    (l) =>
-      !l.cancelled &&
-      l.step === 1 &&
-      legs.filter((o) => o.row.trip_number === l.row.trip_number).length === 1,
-  )!;
+  const [leg] = freshLegs(s);
   sim.control.updateLeg(
     leg.leg_id,
     { notify_on_clear: 0, signature_allowed: 1, odometer_prompts: [] },

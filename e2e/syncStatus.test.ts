@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './support/stack';
 import { PHONE_VIEWPORT } from './support/browser';
-import { TABLET_VIEWPORT, openTerminal, signIn, until } from './support/crew';
+import { freshLegs, TABLET_VIEWPORT, openTerminal, signIn, until } from './support/crew';
 import { openFromMyTrips, takeSignature } from './support/trip';
 import { shortfalls } from './support/measure';
 
@@ -80,13 +80,7 @@ it('counts a timestamp and a signature the server answered 500, lists them, drai
     'sync-status',
   ));
   const { page, sim } = s;
-  const legs = sim.control.legs().filter((l) => l.on_current_unit);
-  const leg = legs.find(
-    (l) =>
-      !l.cancelled &&
-      l.step === 1 &&
-      legs.filter((o) => o.row.trip_number === l.row.trip_number).length === 1,
-  )!;
+  const [leg] = freshLegs(s);
   sim.control.updateLeg(
     leg.leg_id,
     { notify_on_clear: 0, signature_allowed: 1, odometer_prompts: [] },

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Scenario, Stack } from './support/stack';
 import { PHONE_VIEWPORT } from './support/browser';
-import { TABLET_VIEWPORT, isGrid, openTerminal, signIn, until } from './support/crew';
+import { TABLET_VIEWPORT, freshLegs, isGrid, openTerminal, signIn, until } from './support/crew';
 import { draw, openFromMyTrips, openPane, takeSignature } from './support/trip';
 
 let stack: Stack | null = null;
@@ -17,12 +17,7 @@ const TIME = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 
 /** A leg of the crew's unit at state 1 that the test may shape; the others stay as they are. */
 function freshLeg(s: Stack, skip: unknown[] = []) {
-  const legs = s.sim.control.legs().filter((l) => l.on_current_unit);
-  // A return leg shares its trip number: take one whose card is the only one with it.
-  const unique = (n: unknown) => legs.filter((l) => l.row.trip_number === n).length === 1;
-  return legs.find(
-    (l) => !l.cancelled && l.step === 1 && !skip.includes(l.leg_id) && unique(l.row.trip_number),
-  )!;
+  return freshLegs(s).find((l) => !skip.includes(l.leg_id))!;
 }
 
 /** Controls on the trip screen smaller than a thumb (44 px either way); and how many were seen. */

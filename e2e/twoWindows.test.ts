@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ARTIFACTS_DIR, type Stack } from './support/stack';
-import { openTerminal, signIn, until } from './support/crew';
+import { freshLegs, openTerminal, signIn, until } from './support/crew';
 import { openFromMyTrips } from './support/trip';
 
 let stack: Stack | null = null;
@@ -26,13 +26,7 @@ it('a second window of the terminal waits for the crew to take it over; then it 
     'two-windows',
   ));
   const { page: first, sim, context } = s;
-  const legs = sim.control.legs().filter((l) => l.on_current_unit);
-  const [legA, legB] = legs.filter(
-    (l) =>
-      !l.cancelled &&
-      l.step === 1 &&
-      legs.filter((o) => o.row.trip_number === l.row.trip_number).length === 1,
-  );
+  const [legA, legB] = freshLegs(s);
   for (const leg of [legA, legB]) {
     sim.control.updateLeg(
       leg.leg_id,

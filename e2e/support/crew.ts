@@ -61,5 +61,15 @@ export function activeLegs(s: Stack) {
     });
 }
 
+/**
+ * Legs of the crew's unit not yet acknowledged whose trip number no other leg shares (a return
+ * leg shares its trip's), so that a card found by that number is that leg's.
+ */
+export function freshLegs(s: Stack) {
+  const legs = s.sim.control.legs().filter((l) => l.on_current_unit);
+  const unique = (n: unknown) => legs.filter((l) => l.row.trip_number === n).length === 1;
+  return legs.filter((l) => !l.cancelled && l.step === 1 && unique(l.row.trip_number));
+}
+
 export const isGrid = (path: string) => path.endsWith('/current_calls/main.ajax.php');
 export const isSignOut = (r: { rawBody: string }) => r.rawBody.includes('action=logout');
