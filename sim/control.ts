@@ -199,7 +199,7 @@ export function createControl(deps: ControlDeps): Control {
     if (options?.announce !== false) sendDispatch(text, units);
     recorder.changed();
   };
-  const summary = (leg: Leg): LegSummary => {
+  const summary = (leg: Leg, overlaps = world.overlapIndex()): LegSummary => {
     const { step, cancelled } = stageOf(leg.fields);
     return {
       leg_id: leg.id,
@@ -208,7 +208,7 @@ export function createControl(deps: ControlDeps): Control {
       crews: world.crewsOn(leg.unitId).map((crew) => crew.username),
       step,
       cancelled,
-      row: world.rowOf(leg),
+      row: world.rowOf(leg, overlaps),
       status_log: leg.statusLog,
       signatures: leg.signatures,
       cancellation: leg.cancellation ?? null,
@@ -539,7 +539,12 @@ export function createControl(deps: ControlDeps): Control {
     skipScenario: () => playerStep(() => player.skip()),
     dispose: () => player.dispose(),
     expireSessions: () => sessions.expireAll(),
-    legs: () => [...world.legs.values()].sort((a, b) => a.id - b.id).map(summary),
+    legs: () => {
+      const overlaps = world.overlapIndex();
+      return [...world.legs.values()]
+        .sort((a, b) => a.id - b.id)
+        .map((leg) => summary(leg, overlaps));
+    },
     lastPosition: () => lastPosition(),
     state: () => ({
       serverAddress: deps.serverAddress(),

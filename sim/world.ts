@@ -221,7 +221,11 @@ export class World {
     return leg && crew.unitId !== 0 && leg.unitId === crew.unitId ? leg : undefined;
   }
 
-  rowOf(leg: Leg): TripRow {
+  /**
+   * The leg's row as the API sends it. A list of rows passes one `OverlapIndex` for them
+   * all, so that each row's overlaps are looked up by pick-up time, not found by a scan.
+   */
+  rowOf(leg: Leg, overlaps: OverlapIndex = new OverlapIndex(this.legs)): TripRow {
     const f = leg.fields;
     const place = (p: 'pu' | 'do') =>
       [f[`${p}_address1`], f[`${p}_address2`], f[`${p}_city`], f[`${p}_state`]]
@@ -235,17 +239,21 @@ export class World {
     };
     const row: TripRow = { leg_id: leg.idAsText ? String(leg.id) : leg.id, ...structuredClone(f) };
     for (const [name, value] of Object.entries(derived)) if (!(name in row)) row[name] = value;
-    if (!('overlap_trips' in f)) row.overlap_trips = this.overlapsOf(leg);
+    if (!('overlap_trips' in f)) row.overlap_trips = this.overlapsOf(leg, overlaps);
     return row;
   }
 
-  private overlapsOf(leg: Leg): OverlapTrip[] {
+  /** An index of the legs as they are now, for a list of rows made at once. */
+  overlapIndex(): OverlapIndex {
+    return new OverlapIndex(this.legs);
+  }
+
+  private overlapsOf(leg: Leg, index: OverlapIndex): OverlapTrip[] {
     if (leg.unitId === null || stageOf(leg.fields).cancelled) return [];
-    const at = parseLocal(String(leg.fields.pickup_time));
     const items: OverlapTrip[] = [];
-    const others = [...this.legs.values()]
-      .filter((o) => o !== leg && o.unitId === leg.unitId && !stageOf(o.fields).cancelled)
-      .filter((o) => Math.abs(parseLocal(String(o.fields.pickup_time)) - at) < OVERLAP_MS)
+    const others = index
+      .near(leg.unitId, parseLocal(String(leg.fields.pickup_time)), OVERLAP_MS)
+      .filter((o) => o !== leg)
       .sort((a, b) => String(a.fields.pickup_time).localeCompare(String(b.fields.pickup_time)));
     for (const other of others) {
       const words = String(other.fields.patient_name ?? '')
@@ -265,6 +273,7 @@ export class World {
   /** Rows of the crew's unit whose pick-up date lies in the window, newest pick-up first. */
   gridRows(startDate?: string, endDate?: string, crew: Crew = this.crews[0]): TripRow[] {
     if (crew.unitId === 0) return [];
+    const overlaps = this.overlapIndex();
     return [...this.legs.values()]
       .filter((leg) => leg.unitId === crew.unitId)
       .filter((leg) => {
@@ -277,7 +286,7 @@ export class World {
         (a, b) =>
           String(b.fields.pickup_time).localeCompare(String(a.fields.pickup_time)) || b.id - a.id,
       )
-      .map((leg) => this.rowOf(leg));
+      .map((leg) => this.rowOf(leg, overlaps));
   }
 
   // -------------------------------------------------------------- dispatch operations
@@ -426,6 +435,55 @@ export class World {
   private takeTimeId(): number {
     return (this.nextTimeId += this.rng.int(1, 5));
   }
+}
+
+/**
+ * A unit's legs that are not cancelled, in order of pick-up time (those without a valid one
+ * left out, as they overlap nothing), gathered on the unit's first look-up.
+ */
+export class OverlapIndex {
+  private readonly byUnit = new Map<number, { legs: Leg[]; times: number[] }>();
+
+  constructor(private readonly legs: ReadonlyMap<number, Leg>) {}
+
+  /** The unit's legs picked up less than `within` ms before or after `at`, by pick-up. */
+  near(unitId: number, at: number, within: number): Leg[] {
+    if (!Number.isFinite(at)) return [];
+    const unit = this.unit(unitId);
+    const found: Leg[] = [];
+    for (let i = firstAbove(unit.times, at - within); i < unit.times.length; i++) {
+      if (unit.times[i] >= at + within) break;
+      found.push(unit.legs[i]);
+    }
+    return found;
+  }
+
+  private unit(unitId: number): { legs: Leg[]; times: number[] } {
+    const known = this.byUnit.get(unitId);
+    if (known) return known;
+    const timed: { leg: Leg; time: number }[] = [];
+    for (const leg of this.legs.values()) {
+      if (leg.unitId !== unitId || stageOf(leg.fields).cancelled) continue;
+      const time = parseLocal(String(leg.fields.pickup_time));
+      if (Number.isFinite(time)) timed.push({ leg, time });
+    }
+    timed.sort((a, b) => a.time - b.time);
+    const unit = { legs: timed.map((e) => e.leg), times: timed.map((e) => e.time) };
+    this.byUnit.set(unitId, unit);
+    return unit;
+  }
+}
+
+/** The index of the first of the ascending `times` above `floor`. */
+function firstAbove(times: number[], floor: number): number {
+  let low = 0;
+  let high = times.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (times[mid] > floor) high = mid;
+    else low = mid + 1;
+  }
+  return low;
 }
 
 function refuse(msg: string): Outcome {

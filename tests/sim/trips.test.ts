@@ -256,6 +256,56 @@ describe('current-calls grid', () => {
       await own.stop();
     }
   });
+
+  it('lists as overlaps the unit other legs picked up within the hour, for a long list too', async () => {
+    const own = await startTestSim({ now: NOW });
+    const crew = new Client(own);
+    try {
+      await crew.signIn();
+      const add = (at: string, fields: Record<string, unknown> = {}, unitId?: number) =>
+        own.control.addLeg({ pickup_time: at, ...fields }, { announce: false, unitId }).leg_id;
+      const a = add('2025-06-20 10:00:00');
+      const b = add('2025-06-20 10:30:00');
+      const c = add('2025-06-20 10:59:59');
+      const d = add('2025-06-20 11:00:00');
+      const cancelled = add('2025-06-20 10:15:00', { last_status_id: '-2' });
+      const otherUnit = add('2025-06-20 10:10:00', {}, 14);
+      const noTime = add('soon');
+      // A unit day of 200 legs 7 minutes apart: each overlaps the 8 before and the 8 after.
+      const fill = Array.from({ length: 200 }, (_, i) =>
+        add(localTime(new Date(2025, 5, 21, 0, 7 * i).getTime())),
+      );
+      const evening = new Date(2025, 5, 20, 18, 0, 0).getTime();
+      const reply = await crew.get(GRID_PATH + gridQuery(evening).replace('rows=100', 'rows=999'));
+      const rows = (reply.json as GridReply).rows;
+      const overlapsOf = (id: unknown) =>
+        (rows.find((r) => r.leg_id === id)?.overlap_trips as { leg_id: unknown }[]).map(
+          (o) => o.leg_id,
+        );
+      expect(overlapsOf(a)).toEqual([b, c]);
+      expect(overlapsOf(b)).toEqual([a, c, d]);
+      expect(overlapsOf(c)).toEqual([a, b, d]);
+      expect(overlapsOf(d)).toEqual([b, c]);
+      expect(overlapsOf(cancelled)).toEqual([]);
+      fill.forEach((id, i) =>
+        expect(overlapsOf(id), `leg ${i}`).toEqual(
+          fill.filter((_, j) => j !== i && Math.abs(j - i) <= 8),
+        ),
+      );
+      // One leg's row and the control's list find the same overlaps as the grid.
+      const one = await crew.get(`${GRID_PATH}?velorandapp=mdt&a=grid&leg_id=${b}&mdt_data=1`);
+      expect(one.json).toEqual(rows.find((r) => r.leg_id === b));
+      const listed = own.control.legs().find((l) => l.leg_id === fill[100])!.row.overlap_trips;
+      expect(listed).toEqual(rows.find((r) => r.leg_id === fill[100])!.overlap_trips);
+      // Outside every date window, the leg without a time shows only in the control's list.
+      for (const id of [otherUnit, noTime]) {
+        expect(own.control.legs().find((l) => l.leg_id === id)!.row.overlap_trips).toEqual([]);
+      }
+    } finally {
+      crew.close();
+      await own.stop();
+    }
+  });
 });
 
 describe('status timestamps', () => {
