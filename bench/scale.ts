@@ -1,7 +1,8 @@
 /**
  * `npm run bench:scale`: the trip screens as the list grows. For each size (10, 100, 1000,
- * 5000 legs on the unit, `BENCH_LEGS`; past the page size of 100 the server ignores it, as
- * some do) the terminal signs in in chromium against the simulator, and at each CPU rate (1
+ * 5000 legs on the unit, `BENCH_LEGS`, picked up 13.2 minutes apart; past the page size of
+ * 100 the server ignores it and the dates, as some do) the terminal signs in in chromium
+ * against the simulator, and at each CPU rate (1
  * and 4, `BENCH_CPU`: CDP's `Emulation.setCPUThrottlingRate`, 4 standing in for a phone) it
  * measures:
  *
@@ -25,7 +26,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { startSimulator, DEFAULT_PUBLIC_HOST, type Simulator } from '../sim/index';
-import { DEFAULT_GPS_KEY } from '../sim/data';
+import { DEFAULT_GPS_KEY, formatLocal } from '../sim/data';
 import { buildTerminal } from '../scripts/buildTerminal';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/support/browser';
 import { freePort } from '../e2e/support/globalSetup';
@@ -41,6 +42,8 @@ const SIZES = list(process.env.BENCH_LEGS ?? '10,100,1000,5000');
 const RATES = list(process.env.BENCH_CPU ?? '1,4');
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 3);
 const GRID_PATH = '/extranet/cadv3/current_calls/main.ajax.php';
+/** 22 hours over the grid's page size of 100 legs. */
+const SPREAD_MS = (22 * 3600_000) / 100;
 /** The supervisor's refresh period (`GENERAL_PERIOD_MS`): the page keeps its callback. */
 const REFRESH_PERIOD_MS = 300000;
 
@@ -285,14 +288,25 @@ async function sizeRun(
   });
   try {
     const onUnit = () => sim.control.legs().filter((l) => l.on_current_unit).length;
-    for (let n = onUnit(); n < legs; n++) sim.control.addLeg({}, { announce: false });
+    // Picked up SPREAD_MS apart from 11 hours ahead back, so that up to the page size they
+    // lie inside any date window the terminal asks for, and each leg overlaps a handful
+    // within the hour, as on a busy unit; more go on into earlier days.
+    const latest = Date.now() + 11 * 3600_000;
+    for (let n = onUnit(), k = 0; n < legs; n++, k++) {
+      const pickup_time = formatLocal(latest - k * SPREAD_MS);
+      sim.control.addLeg({ pickup_time }, { announce: false });
+    }
     await terminalContext(context, sim);
     await context.addInitScript(WATCH_PAGE);
     if (legs > 100) {
-      // A server that ignores the page size: every leg in one list.
+      // A server that ignores the page size and the dates: every leg in one list.
       await context.route(`**${GRID_PATH}*`, (route) => {
         const url = new URL(route.request().url());
-        if (url.searchParams.has('rows')) url.searchParams.set('rows', '9999');
+        if (url.searchParams.has('rows')) {
+          url.searchParams.set('rows', '9999');
+          url.searchParams.delete('filter_start_date');
+          url.searchParams.delete('filter_end_date');
+        }
         return route.continue({ url: url.toString() });
       });
     }
