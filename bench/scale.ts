@@ -14,7 +14,8 @@
  *   dashboard, per card; beside a plain keyed list, Vue's own build drawing the cards' lines
  *   from the parsed rows, keyed by leg, with no store or components;
  * - a dispatch change to its dialog on screen, from the dashboard and from My Trips (the
- *   median of `BENCH_EVENTS`, 3 by default; `bench/dialogEvent.ts`), beside its floor.
+ *   median of `BENCH_EVENTS`, 3 by default; `bench/dialogEvent.ts`), beside its floor, from
+ *   the simulator's send and from the page's receipt of the message.
  *
  * Then, outside the browser, the whole-list comparison per call at each size (as
  * `bench:diff` runs it: rows of 80 fields, every tenth changed) beside JSON.parse of the
@@ -84,6 +85,9 @@ interface Figures {
   plainCard: number;
   dialogDash: number;
   dialogTrips: number;
+  /** The same from the page's receipt of the message, where the floor starts too. */
+  dialogDashPage: number;
+  dialogTripsPage: number;
   dialogFloor: number;
 }
 
@@ -251,8 +255,8 @@ async function measure(
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-  const shownOf = (events: Awaited<ReturnType<typeof dialogEvent>>[]) =>
-    median(events.map((e) => e.shown - e.sent));
+  const shownOf = (events: Awaited<ReturnType<typeof dialogEvent>>[], from: 'sent' | 'received') =>
+    median(events.map((e) => e.shown - e[from]));
   return {
     legs,
     rate,
@@ -262,8 +266,10 @@ async function measure(
     fetchParse: refresh.fetchParse,
     heapCard: (after - before) / Math.max(1, cards),
     plainCard: (plainAfter - plainBefore) / Math.max(1, plainCards),
-    dialogDash: shownOf(onDashboard),
-    dialogTrips: shownOf(onTrips),
+    dialogDash: shownOf(onDashboard, 'sent'),
+    dialogTrips: shownOf(onTrips, 'sent'),
+    dialogDashPage: shownOf(onDashboard, 'received'),
+    dialogTripsPage: shownOf(onTrips, 'received'),
     dialogFloor: median([...onDashboard, ...onTrips].map((e) => e.floor)),
   };
 }
@@ -378,12 +384,12 @@ async function main(): Promise<void> {
   const f = (n: number, width = 8, digits = 1) => n.toFixed(digits).padStart(width);
   try {
     out(
-      '\n   legs  cpu  cards  drawn ms  refresh task ms  fetch+parse ms  heap/card KB  plain KB  ratio  dialog dash ms  dialog trips ms  trips/dash  floor ms  dash/floor  trips/floor',
+      '\n   legs  cpu  cards  drawn ms  refresh task ms  fetch+parse ms  heap/card KB  plain KB  ratio  dialog dash ms  dialog trips ms  trips/dash  floor ms  dash/floor  trips/floor  in page: dash/floor  trips/floor',
     );
     for (const legs of SIZES) {
       for (const r of await sizeRun(browser, port, buildDir, legs)) {
         out(
-          `${String(r.legs).padStart(7)}  ${String(r.rate).padStart(3)}  ${String(r.cards).padStart(5)}  ${f(r.drawn, 8, 0)}  ${r.refreshTask > 0 ? f(r.refreshTask, 15, 0) : '-'.padStart(15)}  ${f(r.fetchParse, 14)}  ${f(r.heapCard / 1024, 12)}  ${f(r.plainCard / 1024, 8)}  ${f(r.heapCard / r.plainCard, 5, 2)}  ${f(r.dialogDash, 14)}  ${f(r.dialogTrips, 15)}  ${f(r.dialogTrips / r.dialogDash, 10, 2)}  ${f(r.dialogFloor, 8)}  ${f(r.dialogDash / r.dialogFloor, 10, 2)}  ${f(r.dialogTrips / r.dialogFloor, 11, 2)}`,
+          `${String(r.legs).padStart(7)}  ${String(r.rate).padStart(3)}  ${String(r.cards).padStart(5)}  ${f(r.drawn, 8, 0)}  ${r.refreshTask > 0 ? f(r.refreshTask, 15, 0) : '-'.padStart(15)}  ${f(r.fetchParse, 14)}  ${f(r.heapCard / 1024, 12)}  ${f(r.plainCard / 1024, 8)}  ${f(r.heapCard / r.plainCard, 5, 2)}  ${f(r.dialogDash, 14)}  ${f(r.dialogTrips, 15)}  ${f(r.dialogTrips / r.dialogDash, 10, 2)}  ${f(r.dialogFloor, 8)}  ${f(r.dialogDash / r.dialogFloor, 10, 2)}  ${f(r.dialogTrips / r.dialogFloor, 11, 2)}  ${f(r.dialogDashPage / r.dialogFloor, 19, 2)}  ${f(r.dialogTripsPage / r.dialogFloor, 11, 2)}`,
         );
       }
     }
