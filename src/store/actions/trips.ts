@@ -90,6 +90,21 @@ function rowsByLeg(rows: TripRow[]): Map<unknown, TripRow> {
   return byLeg;
 }
 
+/** Whether two values of a reply are the same data: one shape, the same members, exactly. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const names = Object.keys(x);
+  if (names.length !== Object.keys(y).length) return false;
+  for (const name of names) {
+    if (!Object.hasOwn(y, name) || !sameData(x[name], y[name])) return false;
+  }
+  return true;
+}
+
 /**
  * A status the server holds because this terminal sent it: the crew stamps the time of a
  * step into the stored row at once, while the row's `last_status_id` waits for the next list.
@@ -150,6 +165,8 @@ function listChanges(stored: TripRow[], received: TripRow[], sent: LegMap<SentVa
   const receivedByLeg = rowsByLeg(received);
   for (const row of received) {
     const old = storedByLeg.get(row.leg_id);
+    // Most rows of a list come back as they were: nothing to compare field by field.
+    if (old && sameData(old, row)) continue;
     let diff: Record<string, unknown> = { trip_number: undefined };
     if (old) {
       const split = dispatchDiff(old, row, sent);
@@ -219,11 +236,25 @@ function recordChanges(ctx: ActionContext, rows: TripRow[]): boolean {
   return JSON.stringify(ctx.state.notifications) !== before;
 }
 
-/** Stores the server's list; a row keeps the crew's step times the server does not have yet. */
+/**
+ * Stores the server's list; a row keeps the crew's step times the server does not have yet.
+ * A row that came back as stored stays the stored one, and a list that came back whole as
+ * stored stays the stored list: what reads the rows (the screens' watchers and lists) has
+ * nothing to do again for it.
+ */
 function storeList(ctx: ActionContext, body: TripsReply & { rows: TripRow[] }): void {
   const own = waitingTimes(ctx.state);
-  const rows = body.rows.map((row) => withOwnTimes(row, own.get(legKey(row.leg_id))));
-  ctx.commit('UPDATE_CURRENT_CALLS', { ...body, rows });
+  const stored = toRaw(storedRows(ctx));
+  const storedByLeg = rowsByLeg(stored);
+  let kept = stored.length === body.rows.length;
+  const rows = body.rows.map((row, i) => {
+    const next = withOwnTimes(row, own.get(legKey(row.leg_id)));
+    const old = storedByLeg.get(row.leg_id);
+    const same = old !== undefined && sameData(old, next);
+    kept &&= same && stored[i] === old;
+    return same ? old : next;
+  });
+  ctx.commit('UPDATE_CURRENT_CALLS', { ...body, rows: kept ? ctx.state.trips.rows : rows });
 }
 
 export const tripActions = {

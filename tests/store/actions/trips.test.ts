@@ -149,6 +149,40 @@ describe('a list stored while one is held', () => {
     expect(told).toHaveBeenCalledTimes(Object.keys(notices).length > 0 ? 1 : 0);
   });
 
+  it('keeps the stored rows that came back as they were, and the stored list when all did', async () => {
+    const rows = [5, 6, 7].map((leg_id) => tripRow({ leg_id, timestamps: { 1: 'a' } }));
+    const { store } = heldStore(rows);
+    const held = store.state.trips.rows!;
+    serveRows(structuredClone(rows));
+    await store.dispatch('getCurrentCallsRequest');
+    expect(store.state.trips.rows).toBe(held);
+    // One changed deep inside, one gone, one new, one moved: only those are the reply's.
+    const [five, six] = held;
+    const next = [
+      tripRow({ leg_id: 8 }),
+      tripRow({ leg_id: 6, timestamps: { 1: 'a' } }),
+      tripRow({ leg_id: 5, timestamps: { 1: 'b' } }),
+    ];
+    serveRows(next);
+    await store.dispatch('getCurrentCallsRequest');
+    const after = store.state.trips.rows!;
+    expect(after).toEqual(next);
+    expect(after[1]).toBe(six);
+    expect(after[2]).not.toBe(five);
+    // A row with the crew's waiting step is kept with it, not replaced by a copy of itself.
+    store.commit('STAMP_TIMESTAMP', { leg_id: 6, id: 2, time: ACK });
+    store.commit('ADD_OFFLINE', {
+      leg_id: 6,
+      unit_id: 7,
+      last_id: 2,
+      timestamp_list: '["1","2"]',
+      times: { 1: 'a', 2: ACK },
+    });
+    await store.dispatch('getCurrentCallsRequest');
+    expect(store.state.trips.rows).toBe(after);
+    expect(after[1].timestamps).toEqual({ 1: 'a', 2: ACK });
+  });
+
   it('a cancel told by the socket keeps its notice when the list shows the cancel', async () => {
     serveRows([tripRow({ leg_id: 5, last_status_id: '-2' })]);
     const { store, told } = heldStore([tripRow({ leg_id: 5, last_status_id: 2 })]);
