@@ -59,24 +59,47 @@ export function removeEmptyAtRules(container: Container): void {
   });
 }
 
+/** The parts the at-rules `name` of `root` list, the at-rules themselves taken out. */
+function listedParts(root: Root, name: string): Set<string> {
+  const parts = new Set<string>();
+  root.walkAtRules(name, (rule) => {
+    for (const part of rule.params.split(/[\s,]+/)) if (part !== '') parts.add(part);
+    rule.remove();
+  });
+  return parts;
+}
+
+const isKeyframes = (node: AtRule) => /keyframes$/i.test(node.name);
+
 /**
  * Drops the rules of a stylesheet that need a part named by its `@unused-selectors` at-rules
  * (`@unused-selectors .card-img, abbr, ::file-selector-button;`: classes, element names and
  * pseudo-elements that no screen has), and the at-rules themselves. A rule whose selector
  * list has other members keeps those. A stylesheet that imports a library's partial whole
  * says so which of its parts no screen uses.
+ *
+ * `@only-selectors` (a list of the same kind) is the other half of a split: only the
+ * selectors that need one of its parts stay, and keyframes go. Two stylesheets compiled from
+ * the same sources, one naming a list unused and the other naming it only, share the rules
+ * out between them: each selector lands in exactly one.
  */
 export function dropUnusedSelectors(root: Root): void {
-  const unused = new Set<string>();
-  root.walkAtRules('unused-selectors', (rule) => {
-    for (const name of rule.params.split(/[\s,]+/)) if (name !== '') unused.add(name);
-    rule.remove();
-  });
-  if (unused.size === 0) return;
+  const unused = listedParts(root, 'unused-selectors');
+  const only = listedParts(root, 'only-selectors');
+  if (unused.size === 0 && only.size === 0) return;
+  if (only.size > 0)
+    root.walkAtRules((node) => {
+      if (isKeyframes(node)) node.remove();
+    });
+  const stays = (selector: string) => {
+    const parts = requiredParts(selector);
+    if (parts.some((part) => unused.has(part))) return false;
+    return only.size === 0 || parts.some((part) => only.has(part));
+  };
   root.walkRules((rule) => {
     // Keyframe selectors (from, to, 50%) name no element.
-    if (rule.parent?.type === 'atrule' && /keyframes$/i.test((rule.parent as AtRule).name)) return;
-    const kept = rule.selectors.filter((s) => !requiredParts(s).some((part) => unused.has(part)));
+    if (rule.parent?.type === 'atrule' && isKeyframes(rule.parent as AtRule)) return;
+    const kept = rule.selectors.filter(stays);
     if (kept.length === 0) rule.remove();
     else if (kept.length < rule.selectors.length) rule.selectors = kept;
   });

@@ -16,6 +16,8 @@ const SIGN_IN_CHUNKS = {
   'date library': /^\/assets\/dateLibrary-[\w-]+\.js$/,
   'list of screens': /^\/assets\/screenLoaders-[\w-]+\.js$/,
   'list of components': /^\/assets\/componentLoaders-[\w-]+\.js$/,
+  // The shared styles that only the screens after the login screen use come with their list.
+  "later screens' stylesheet": /^\/assets\/screenLoaders-[\w-]+\.css$/,
 };
 
 describe('the first screen', () => {
@@ -81,6 +83,14 @@ describe('the first screen', () => {
       weak = false;
       await page.getByRole('button', { name: 'Sign In' }).click();
       await until(page, '#/punchclock');
+      // The screen after the sign-in is drawn with the later screens' styles in place, in
+      // one link (one that failed gave way to the one that loaded).
+      const applied = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+          .filter((link) => /\/assets\/screenLoaders-[\w-]+\.css$/.test(link.href))
+          .map((link) => link.sheet !== null),
+      );
+      expect(applied).toEqual([true]);
     },
   );
 });

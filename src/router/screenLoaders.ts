@@ -1,4 +1,7 @@
 import type { Component } from 'vue';
+// The shared styles that only the screens after the login screen use: they load with this
+// chunk, before any of those screens can be drawn.
+import '../styles/signedIn.scss';
 
 // The screens after the login screen are named here, in a chunk of its own: each dynamic
 // import carries its file's name and those of the files it needs, and the application's

@@ -61,3 +61,51 @@ describe('rules that need a part no screen has', () => {
     ]);
   });
 });
+
+describe('a stylesheet split in two by one list of parts', () => {
+  const sources =
+    '*, ::before { box-sizing: border-box }\n' +
+    'h1, h2, .h2 { margin-top: 0 }\n' +
+    '.btn, .input-group > .form-select { padding: 1px }\n' +
+    '@media (min-width: 992px) { .d-lg-none { display: none } .w-100 { width: 100% } }\n' +
+    'html.glove-mode .btn, html.glove-mode .app-modal-close { min-height: 56px }\n' +
+    '@keyframes spin { to { transform: rotate(360deg) } }\n';
+  const parts = 'h2, .h2, .form-select, .d-lg-none, .app-modal-close';
+  const first = trimmed(`@unused-selectors ${parts};\n${sources}`);
+  const later = trimmed(`@only-selectors ${parts};\n${sources}`);
+  const selectors = (css: string) => {
+    const found: string[] = [];
+    postcss.parse(css).walkRules((rule) => {
+      if (rule.parent?.type !== 'atrule' || !/keyframes/.test(rule.parent.name))
+        found.push(...rule.selectors);
+    });
+    return found;
+  };
+
+  it('the list names what the later one keeps and the first one drops', () => {
+    expect(selectors(first)).toEqual([
+      '*',
+      '::before',
+      'h1',
+      '.btn',
+      '.w-100',
+      'html.glove-mode .btn',
+    ]);
+    expect(selectors(later)).toEqual([
+      'h2',
+      '.h2',
+      '.input-group > .form-select',
+      '.d-lg-none',
+      'html.glove-mode .app-modal-close',
+    ]);
+  });
+
+  it('each selector lands in exactly one, under its media query; keyframes stay in the first', () => {
+    expect([...selectors(first), ...selectors(later)].sort()).toEqual(selectors(sources).sort());
+    expect(later).toMatch(/@media \(min-width: 992px\) \{ \.d-lg-none/);
+    expect(later).not.toContain('.w-100');
+    expect(later).not.toContain('@keyframes');
+    expect(first).toContain('@keyframes spin');
+    expect(later).not.toContain('only-selectors');
+  });
+});
