@@ -14,6 +14,12 @@ const GRID = 'extranet/cadv3/current_calls/main.ajax.php';
 let server: Server;
 afterEach(() => server?.stop());
 
+/** The screen takes up a new list in the task after the next frame, as it draws one. */
+async function drawn(): Promise<void> {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await flushPromises();
+}
+
 const cleared = (fields: Partial<TripRow> = {}) =>
   tripRow({ last_status_id: 7, timestamps: { 1: 'a', 7: 'b' }, ...fields });
 const cancelled = (fields: Partial<TripRow> = {}) =>
@@ -28,7 +34,7 @@ async function open(rows: TripRow[] | null, config: Record<string, unknown> = {}
   const wrapper = mountScreen(MyTrips, rig);
   await until(() => server.received.length === 1, 'the trip list request');
   await until(() => rig.store.state.trips.rows !== undefined || grid !== undefined, 'the reply');
-  await flushPromises();
+  await drawn();
   const panel = (title: string) => {
     const tab = wrapper.findAll('[role="tab"]').find((t) => t.text() === title)!;
     return wrapper.find(`#${tab.attributes('aria-controls')}`);
@@ -214,6 +220,10 @@ describe('My Trips', () => {
     const before = panel('Assigned Trips').element;
     store.commit('UPDATE_CURRENT_CALLS', gridReply([{ ...row, ...change }]));
     await flushPromises();
+    // Until the next frame is painted (a dialog the list raised) the list stays as drawn.
+    expect(panel('Assigned Trips').element).toBe(before);
+    expect(panel('Assigned Trips').find('.trip-card-place').text()).toContain(row.pu_city);
+    await drawn();
     expect(panel('Assigned Trips').element === before).toBe(!rebuilt);
     expect(panel('Assigned Trips').find('.trip-card-place').text()).toContain(
       change.pu_city ?? row.pu_city,
