@@ -156,23 +156,54 @@ type Change =
   | { kind: 'unassign'; leg_id: LegId; trip_number: unknown }
   | { kind: 'overridden'; leg_id: LegId; fields: string[] };
 
-/** What the whole-list comparison records, in the order it records it. */
-function listChanges(stored: TripRow[], received: TripRow[], sent: LegMap<SentValues>): Change[] {
-  const changes: Change[] = [];
-  // Read past the reactive layer: an action tracks nothing, and its traps cost more than
-  // the comparison itself at thousands of rows.
-  const storedByLeg = rowsByLeg(toRaw(stored));
-  const receivedByLeg = rowsByLeg(received);
-  for (const row of received) {
+/** Rows a task compares at most: a longer list is compared a slice a task. */
+const SLICE_ROWS = 500;
+
+/** Resolves in a task of its own, so the page can paint and take the crew's taps first. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    // A message, unlike a timer, is neither clamped nor throttled in a page out of sight.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The whole-list comparison: what it records, in the order it records it, and the received
+ * rows that came back exactly as stored.
+ */
+interface Comparison {
+  changes: Change[];
+  same: Set<TripRow>;
+}
+
+/** Compares the received rows from `from` up to `to` with the stored ones. */
+function compareRows(
+  storedByLeg: Map<unknown, TripRow>,
+  receivedByLeg: Map<unknown, TripRow>,
+  received: TripRow[],
+  sent: LegMap<SentValues>,
+  into: Comparison,
+  from: number,
+  to: number,
+): void {
+  for (const row of received.slice(from, to)) {
     const old = storedByLeg.get(row.leg_id);
     // Most rows of a list come back as they were: nothing to compare field by field.
-    if (old && sameData(old, row)) continue;
+    if (old && sameData(old, row)) {
+      into.same.add(row);
+      continue;
+    }
     let diff: Record<string, unknown> = { trip_number: undefined };
     if (old) {
       const split = dispatchDiff(old, row, sent);
       diff = split.diff;
       if (split.overridden.length > 0) {
-        changes.push({ kind: 'overridden', leg_id: row.leg_id, fields: split.overridden });
+        into.changes.push({ kind: 'overridden', leg_id: row.leg_id, fields: split.overridden });
       }
     }
     // A held leg whose only change is its trip number has nothing new for the crew; the
@@ -184,18 +215,50 @@ function listChanges(stored: TripRow[], received: TripRow[], sent: LegMap<SentVa
     diff.trip_number = row.trip_number;
     delete diff.overlap_trips;
     // The first row of a leg id stands for it, as in the lookups of both lists.
-    changes.push({
+    into.changes.push({
       kind: 'changed',
       leg_id: row.leg_id,
       diff,
       row: receivedByLeg.get(row.leg_id)!,
     });
   }
-  for (const row of stored) {
-    if (receivedByLeg.has(row.leg_id) || finished(row)) continue;
-    changes.push({ kind: 'unassign', leg_id: row.leg_id, trip_number: row.trip_number });
+}
+
+/**
+ * Compares the server's list with the stored one, a slice of rows a task past SLICE_ROWS
+ * (when `slices` is on). Nothing is committed meanwhile; if the stored list or the sent
+ * values changed between two slices, the list is compared again, whole, with them as they
+ * are, so the comparison always matches the state it is recorded into.
+ */
+async function listChanges(
+  ctx: ActionContext,
+  received: TripRow[],
+  slices: boolean,
+): Promise<Comparison> {
+  for (;;) {
+    const reactiveStored = ctx.state.trips?.rows;
+    const sent = ctx.state.sent_values;
+    // Read past the reactive layer: an action tracks nothing, and its traps cost more than
+    // the comparison itself at thousands of rows.
+    const stored = toRaw(storedRows(ctx));
+    const storedByLeg = rowsByLeg(stored);
+    const receivedByLeg = rowsByLeg(received);
+    const into: Comparison = { changes: [], same: new Set() };
+    const step = slices ? SLICE_ROWS : received.length;
+    for (let from = 0; from < received.length; from += step) {
+      if (from > 0) await nextTask();
+      compareRows(storedByLeg, receivedByLeg, received, sent, into, from, from + step);
+    }
+    if (ctx.state.trips?.rows !== reactiveStored || ctx.state.sent_values !== sent) {
+      slices = false;
+      continue;
+    }
+    for (const row of stored) {
+      if (receivedByLeg.has(row.leg_id) || finished(row)) continue;
+      into.changes.push({ kind: 'unassign', leg_id: row.leg_id, trip_number: row.trip_number });
+    }
+    return into;
   }
-  return changes;
 }
 
 /**
@@ -214,12 +277,12 @@ function toldCancel(ctx: ActionContext, legId: LegId, row: TripRow | undefined):
 }
 
 /**
- * Records a notice for every new, changed and vanished leg of the server's list against the
- * stored one; whether any notice is new or differs from the one that waited.
+ * Records a notice for every new, changed and vanished leg of the comparison; whether any
+ * notice is new or differs from the one that waited.
  */
-function recordChanges(ctx: ActionContext, rows: TripRow[]): boolean {
+function recordChanges(ctx: ActionContext, changes: Change[]): boolean {
   const before = JSON.stringify(ctx.state.notifications);
-  for (const change of listChanges(storedRows(ctx), rows, ctx.state.sent_values)) {
+  for (const change of changes) {
     if (change.kind === 'changed') {
       if (toldCancel(ctx, change.leg_id, change.row)) continue;
       ctx.commit('ADD_NOTIFICATION', { leg_id: change.leg_id, diff: change.diff });
@@ -240,9 +303,13 @@ function recordChanges(ctx: ActionContext, rows: TripRow[]): boolean {
  * Stores the server's list; a row keeps the crew's step times the server does not have yet.
  * A row that came back as stored stays the stored one, and a list that came back whole as
  * stored stays the stored list: what reads the rows (the screens' watchers and lists) has
- * nothing to do again for it.
+ * nothing to do again for it. `same` holds the rows the comparison just found as stored.
  */
-function storeList(ctx: ActionContext, body: TripsReply & { rows: TripRow[] }): void {
+function storeList(
+  ctx: ActionContext,
+  body: TripsReply & { rows: TripRow[] },
+  same: Set<TripRow> = new Set(),
+): void {
   const own = waitingTimes(ctx.state);
   const stored = toRaw(storedRows(ctx));
   const storedByLeg = rowsByLeg(stored);
@@ -250,9 +317,10 @@ function storeList(ctx: ActionContext, body: TripsReply & { rows: TripRow[] }): 
   const rows = body.rows.map((row, i) => {
     const next = withOwnTimes(row, own.get(legKey(row.leg_id)));
     const old = storedByLeg.get(row.leg_id);
-    const same = old !== undefined && sameData(old, next);
-    kept &&= same && stored[i] === old;
-    return same ? old : next;
+    const unchanged =
+      old !== undefined && (next === row && same.has(row) ? true : sameData(old, next));
+    kept &&= unchanged && stored[i] === old;
+    return unchanged ? old : next;
   });
   ctx.commit('UPDATE_CURRENT_CALLS', { ...body, rows: kept ? ctx.state.trips.rows : rows });
 }
@@ -262,12 +330,21 @@ export const tripActions = {
    * Fetches the unit's trips around now and stores the reply. While a list is held it is
    * compared first, whoever asked for it: a list that came late may be the first to bring a
    * change, and stored unread it would hide the change from every later comparison. A notice
-   * recorded anew is raised at once.
+   * recorded anew is raised at once. A long list is compared in slices, and its notices
+   * and rows are committed together, in one task.
    */
   async getCurrentCallsRequest(ctx: ActionContext): Promise<ApiReply> {
     const { reply, body } = await fetchGrid(ctx);
-    const fresh = listHeld(ctx) && recordChanges(ctx, body.rows);
-    storeList(ctx, body);
+    const long = body.rows.length > SLICE_ROWS;
+    if (long) await nextTask();
+    let compared: Comparison | undefined;
+    if (listHeld(ctx)) {
+      compared = await listChanges(ctx, body.rows, long);
+      // A unit change while it was compared leaves no list to tell changes against.
+      if (!listHeld(ctx)) compared = undefined;
+    }
+    const fresh = compared !== undefined && recordChanges(ctx, compared.changes);
+    storeList(ctx, body, compared?.same);
     if (fresh) ctx.hooks.link.onNoticesRecorded();
     return reply;
   },
@@ -283,8 +360,11 @@ export const tripActions = {
     options?: { store?: boolean },
   ): Promise<ApiReply> {
     const { reply, body } = await fetchGrid(ctx);
-    recordChanges(ctx, body.rows);
-    if (options?.store === true) storeList(ctx, body);
+    const long = body.rows.length > SLICE_ROWS;
+    if (long) await nextTask();
+    const compared = await listChanges(ctx, body.rows, long);
+    recordChanges(ctx, compared.changes);
+    if (options?.store === true) storeList(ctx, body, compared.same);
     return reply;
   },
 

@@ -242,6 +242,59 @@ describe('a list stored while one is held', () => {
   });
 });
 
+describe('a long list', () => {
+  // Past the rows one task compares, so the list is compared over several.
+  const LONG = 1200;
+  const longList = (change: (i: number) => Partial<TripRow>) =>
+    Array.from({ length: LONG }, (_, i) => tripRow({ leg_id: i + 1, ...change(i) }));
+  const moved = (note: string) => (i: number) => (i % 100 === 0 ? { dispatch_notes: note } : {});
+
+  /** Counts the tasks the comparison waits for (it yields through a message channel). */
+  function countYields(): { count: number } {
+    const seen = { count: 0 };
+    const Real = globalThis.MessageChannel;
+    vi.spyOn(globalThis, 'MessageChannel').mockImplementation(function () {
+      seen.count += 1;
+      return new Real();
+    });
+    return seen;
+  }
+
+  it('is compared over several tasks and lands in one, its notices with its rows', async () => {
+    serveRows(longList(moved('moved')));
+    const store = storeWith(longList(() => ({})));
+    const yields = countYields();
+    const seen = new Set<string>();
+    let done = false;
+    const landing = store.dispatch('getCurrentCallsRequest').then(() => (done = true));
+    while (!done) {
+      const rows = store.state.trips.rows!;
+      seen.add(`${Object.keys(store.state.notifications).length} ${rows[100].dispatch_notes}`);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await landing;
+    expect(yields.count).toBeGreaterThanOrEqual(2);
+    // Between the tasks: the stored list as it was and no notice, never half of the landing.
+    expect(seen).toEqual(new Set([`0 ${tripRow().dispatch_notes}`]));
+    expect(Object.keys(store.state.notifications)).toHaveLength(LONG / 100);
+    expect(store.state.notifications[101]).toMatchObject({ dispatch_notes: '' });
+    expect(store.state.trips.rows![100].dispatch_notes).toBe('moved');
+  });
+
+  it('is compared again with the list stored while it was compared', async () => {
+    serveRows(longList(moved('third')));
+    const store = storeWith(longList(() => ({})));
+    const yields = countYields();
+    const landing = store.dispatch('getCurrentCallsRequest');
+    // Another list lands between two slices: the changes are those against it.
+    while (yields.count < 2) await new Promise((resolve) => setImmediate(resolve));
+    store.commit('UPDATE_CURRENT_CALLS', gridReply(longList(moved('second'))));
+    await landing;
+    expect(store.state.notifications[101]).toMatchObject({ dispatch_notes: 'second' });
+    expect(Object.keys(store.state.notifications)).toHaveLength(LONG / 100);
+  });
+});
+
 describe('bad replies', () => {
   const stored = [tripRow({ leg_id: 1 }), tripRow({ leg_id: 2 })];
   const fresh = tripRow({ leg_id: 3 });
