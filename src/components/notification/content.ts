@@ -246,12 +246,25 @@ const REMEMBERED_LEGS = 200;
  */
 export class KnownPickups {
   private readonly byLeg = new Map<string, Pickup>();
+  /**
+   * Lists seen and not read yet, oldest first. Reading one costs a pick-up a row, which a
+   * list that lands with a notice should not pay before its dialog is drawn: they are read
+   * by `settle`, or when a leg's pick-up is asked for that the list given does not have.
+   */
+  private unread: (readonly TripRow[])[] = [];
 
   remember(rows: readonly TripRow[] | undefined): void {
-    for (const row of rows ?? []) {
-      const key = legKey(row.leg_id);
-      this.byLeg.delete(key);
-      this.byLeg.set(key, pickupOf(row));
+    if (rows && rows.length > 0) this.unread.push(rows);
+  }
+
+  /** Reads the lists seen so far, in the order they came. */
+  settle(): void {
+    for (const rows of this.unread.splice(0)) {
+      for (const row of rows) {
+        const key = legKey(row.leg_id);
+        this.byLeg.delete(key);
+        this.byLeg.set(key, pickupOf(row));
+      }
     }
     for (const key of this.byLeg.keys()) {
       if (this.byLeg.size <= REMEMBERED_LEGS) break;
@@ -263,7 +276,9 @@ export class KnownPickups {
   of(leg: LegId, rows: readonly TripRow[] | undefined): Pickup | null {
     const key = legKey(leg);
     const row = (rows ?? []).find((r) => legKey(r.leg_id) === key);
-    return row ? pickupOf(row) : (this.byLeg.get(key) ?? null);
+    if (row) return pickupOf(row);
+    this.settle();
+    return this.byLeg.get(key) ?? null;
   }
 }
 
