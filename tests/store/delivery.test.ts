@@ -49,7 +49,9 @@ function sig(leg_id: string | number, sig_type: string, image = CREW1): Signatur
 async function storeOn(): Promise<StateStore> {
   const { store } = makeStore({ url: server.address, records });
   await store.ready;
-  // Signed in, so that a 401 ends the session and leaves the resend an empty success.
+  // Signed in, so that a 401 ends the session and leaves the resend an empty success; a
+  // sign-in has loaded its chunks, the signature actions among them.
+  await store.actions.loadSignIn();
   store.commit('UPDATE_USER', { user_id: 9 });
   return store;
 }

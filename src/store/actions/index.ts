@@ -1,7 +1,6 @@
 import type { ActionContext } from '../context';
 import { localActions } from './local';
 import { accountActions } from './account';
-import { signatureActions } from './signatures';
 import { timestampActions } from './timestamps';
 import { gpsActions } from './gps';
 import { errorActions } from './errors';
@@ -10,18 +9,17 @@ import { errorActions } from './errors';
 // so the login screen does without them. Only their types are imported here.
 type TripActions = typeof import('./trips').tripActions;
 type SessionActions = typeof import('./session').sessionActions;
+type SignatureActions = typeof import('./signatures').signatureActions;
 
 /**
  * The actions there from the start. Besides the login's own, those that record what the crew
- * did (timestamps, signatures, positions) stay here: they queue or cache a record that did
- * not reach the server, where a module that did not load would lose it, and they take their
- * record at once. A trip list action that did not load fails as a failed request does. The
- * signature options are also one of the reference lists that the sign-in asks for at once.
+ * did (timestamps, positions) stay here: they queue or cache a record that did not reach the
+ * server, where a module that did not load would lose it, and they take their record at once.
+ * A trip list action that did not load fails as a failed request does.
  */
 export const actions = {
   ...localActions,
   ...accountActions,
-  ...signatureActions,
   ...timestampActions,
   ...gpsActions,
   ...errorActions,
@@ -70,18 +68,32 @@ export const LAZY_GROUPS = [
     load: () => import('./session').then((m) => m.sessionActions),
     withSignIn: true,
   },
+  {
+    // A signature is drawn on the trip screen, and resent by the link, both after a sign-in,
+    // which waits for this group: it is always there by then, as a timestamp's is from the
+    // start. The signature options are one of the reference lists the sign-in asks for.
+    names: namesOf<SignatureActions>()([
+      'addSignatureRequest',
+      'finalSigRequest',
+      'signatureOfflineRequest',
+      'finalSigOfflineRequest',
+      'sigOptionsRequest',
+    ]),
+    load: () => import('./signatures').then((m) => m.signatureActions),
+    withSignIn: true,
+  },
 ] as const;
 
 /** Every handler map, the static ones and the lazy ones. */
 type Maps = [
   typeof localActions,
   typeof accountActions,
-  typeof signatureActions,
   typeof timestampActions,
   typeof gpsActions,
   typeof errorActions,
   TripActions,
   SessionActions,
+  SignatureActions,
 ];
 type KeysOf<T extends readonly object[]> = T[number] extends infer U
   ? U extends object
