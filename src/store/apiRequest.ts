@@ -2,6 +2,7 @@ import { t, type MessageKey } from '../i18n';
 import type { KeyValueStorage, MessageBoxService } from '../platform/types';
 import { log } from '../log';
 import { URL_KEY } from './state';
+import { nextTask } from '../common/nextTask';
 
 export const ACCOUNT_PATH = 'api/Mobile/System/Account';
 const APP_MARKER = 'velorandapp=mdt';
@@ -126,9 +127,13 @@ function withoutQuery(address: string): string {
   return q < 0 ? address : address.slice(0, q);
 }
 
+/** A body this long is parsed in a task of its own, apart from its arrival's. */
+const LONG_BODY = 1_000_000;
+
 async function decodeBody(response: Response): Promise<unknown> {
   const text = await response.text();
   if (text === '') return text;
+  if (text.length > LONG_BODY) await nextTask();
   try {
     return JSON.parse(text) as unknown;
   } catch {

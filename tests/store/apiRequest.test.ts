@@ -171,6 +171,19 @@ describe('replies and failures', () => {
     expect(await api('text')).toEqual({ status: 200, statusText: 'Fine', data: 'plain words' });
   });
 
+  it('decodes a body of megabytes, JSON or text, as a short one', async () => {
+    const rows = Array.from({ length: 20000 }, (_, i) => ({ leg_id: i, note: 'x'.repeat(60) }));
+    respond = (req, res) => {
+      if (req.url.startsWith('/text')) {
+        res.writeHead(200, 'Fine', { 'Content-Type': 'text/plain' });
+        res.end('y'.repeat(1_500_000));
+      } else json(res, 200, { rows }, 'OK');
+    };
+    const { api } = client();
+    expect((await api('json'))?.data).toEqual({ rows });
+    expect((await api('text'))?.data).toBe('y'.repeat(1_500_000));
+  });
+
   it.each([404, 422, 500, 302])('fails with the answer for status %i', async (status) => {
     respond = (_req, res) => {
       res.writeHead(status, 'Nope', { 'Content-Type': 'application/json' });

@@ -11,6 +11,7 @@ import { DEVICE_ID } from './account';
 import { log } from '../../log';
 import { isRecord, isUsableLegId } from '../../common/values';
 import { readInt } from '../../common/numbers';
+import { nextTask } from '../../common/nextTask';
 
 export const GRID_PATH = 'extranet/cadv3/current_calls/main.ajax.php';
 
@@ -158,19 +159,6 @@ type Change =
 
 /** Rows a task compares at most: a longer list is compared a slice a task. */
 const SLICE_ROWS = 500;
-
-/** Resolves in a task of its own, so the page can paint and take the crew's taps first. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    // A message, unlike a timer, is neither clamped nor throttled in a page out of sight.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * The whole-list comparison: what it records, in the order it records it, and the received
