@@ -216,13 +216,16 @@ function compareRows(
  * Compares the server's list with the stored one, a slice of rows a task past SLICE_ROWS
  * (when `slices` is on). Nothing is committed meanwhile; if the stored list or the sent
  * values changed between two slices, the list is compared again, whole, with them as they
- * are, so the comparison always matches the state it is recorded into.
+ * are, so the comparison always matches the state it is recorded into. None when the crew
+ * signed out meanwhile: the list is then dropped, as an answer that comes after is.
  */
 async function listChanges(
   ctx: ActionContext,
   received: TripRow[],
   slices: boolean,
-): Promise<Comparison> {
+): Promise<Comparison | undefined> {
+  // Only the sign-out puts a new user record in place.
+  const user = ctx.state.user;
   for (;;) {
     const reactiveStored = ctx.state.trips?.rows;
     const sent = ctx.state.sent_values;
@@ -237,6 +240,7 @@ async function listChanges(
       if (from > 0) await nextTask();
       compareRows(storedByLeg, receivedByLeg, received, sent, into, from, from + step);
     }
+    if (ctx.state.user !== user) return undefined;
     if (ctx.state.trips?.rows !== reactiveStored || ctx.state.sent_values !== sent) {
       slices = false;
       continue;
@@ -324,6 +328,7 @@ export const tripActions = {
   async getCurrentCallsRequest(ctx: ActionContext): Promise<ApiReply> {
     const { reply, body } = await fetchGrid(ctx);
     const long = body.rows.length > SLICE_ROWS;
+    const user = ctx.state.user;
     if (long) await nextTask();
     let compared: Comparison | undefined;
     if (listHeld(ctx)) {
@@ -331,6 +336,8 @@ export const tripActions = {
       // A unit change while it was compared leaves no list to tell changes against.
       if (!listHeld(ctx)) compared = undefined;
     }
+    // Signed out meanwhile: dropped, as an answer that comes after the sign-out is.
+    if (ctx.state.user !== user) return reply;
     const fresh = compared !== undefined && recordChanges(ctx, compared.changes);
     storeList(ctx, body, compared?.same);
     if (fresh) ctx.hooks.link.onNoticesRecorded();
@@ -349,8 +356,10 @@ export const tripActions = {
   ): Promise<ApiReply> {
     const { reply, body } = await fetchGrid(ctx);
     const long = body.rows.length > SLICE_ROWS;
+    const user = ctx.state.user;
     if (long) await nextTask();
-    const compared = await listChanges(ctx, body.rows, long);
+    const compared = ctx.state.user === user ? await listChanges(ctx, body.rows, long) : undefined;
+    if (!compared) return reply;
     recordChanges(ctx, compared.changes);
     if (options?.store === true) storeList(ctx, body, compared.same);
     return reply;

@@ -293,6 +293,21 @@ describe('a long list', () => {
     expect(store.state.notifications[101]).toMatchObject({ dispatch_notes: 'second' });
     expect(Object.keys(store.state.notifications)).toHaveLength(LONG / 100);
   });
+
+  it.each(['getCurrentCallsRequest', 'getCurrentCallsDiffRequest'] as const)(
+    'is dropped by %s when the crew signs out while it is compared',
+    async (action) => {
+      serveRows(longList(moved('moved')));
+      const store = storeWith(longList(() => ({})));
+      const yields = countYields();
+      const landing = store.dispatch(action);
+      while (yields.count < 2) await new Promise((resolve) => setImmediate(resolve));
+      store.commit('RESET');
+      await landing;
+      expect(store.state.trips).toEqual({});
+      expect(store.state.notifications).toEqual({});
+    },
+  );
 });
 
 describe('bad replies', () => {
