@@ -87,6 +87,12 @@ function speechDouble(call: CallState) {
   return service;
 }
 
+/** The dialog starts its sound in the task after the frame that shows it. */
+async function painted(): Promise<void> {
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await flushPromises();
+}
+
 /** The dialog in the signed-in app with the given trips, notices and screen. */
 async function dialog(setup: Setup = {}) {
   const rows = setup.rows ?? [];
@@ -117,11 +123,11 @@ async function dialog(setup: Setup = {}) {
     global: { provide: { [DISPLAY_MODES_KEY]: modes } },
   });
   if (!setup.waiting) record();
-  await flushPromises();
+  await painted();
   const w = wrapper;
   const raise = async <E extends BusEvent>(event: E, ...argument: BusArguments<E>) => {
     EventBus.emit(event, ...argument);
-    await flushPromises();
+    await painted();
   };
   const shown = () => (w.find('dialog').element as HTMLDialogElement).open;
   const heading = () => w.find('.app-modal-title').text();
