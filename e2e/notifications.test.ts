@@ -147,6 +147,37 @@ describe('dispatch notices', () => {
     expect(s.pageErrors).toEqual([]);
   });
 
+  it('on My Trips the dialog is painted before the list it came with is drawn', async () => {
+    const s = await onShift();
+    const [leg] = s.activeLegs();
+    await s.page.evaluate(() => {
+      location.hash = '#/trips';
+    });
+    await s.page.locator('.trip-card').first().waitFor({ timeout: 10000 });
+    const place = 'Springfield Heights';
+    // What the cards said at the first frame after the dialog opened.
+    await s.page.evaluate((text) => {
+      const w = window as unknown as { __drawnAtFrame?: boolean };
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector<HTMLDialogElement>('dialog.notification')?.open) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const cards = [...document.querySelectorAll('.trip-card')];
+          w.__drawnAtFrame = cards.some((card) => card.textContent?.includes(text));
+        });
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['open'] });
+    }, place);
+    s.sim.control.updateLeg(leg.leg_id, { pu_city: place });
+    await s.dialog.waitFor({ state: 'visible', timeout: 5000 });
+    const drawnAtFrame = () =>
+      s.page.evaluate(() => (window as unknown as { __drawnAtFrame?: boolean }).__drawnAtFrame);
+    await expect.poll(drawnAtFrame, { timeout: 5000 }).toBeDefined();
+    expect(await drawnAtFrame()).toBe(false);
+    // The list follows: the card shows the new place under the dialog.
+    await expect.poll(() => s.page.locator('.trip-card', { hasText: place }).count()).toBe(1);
+    expect(s.pageErrors).toEqual([]);
+  });
+
   it('an unassigned and a cancelled leg each say so, and Dismiss clears them', async () => {
     const s = await onShift();
     const [first, second] = s.activeLegs();
