@@ -314,7 +314,7 @@ function storeList(
     kept &&= unchanged && stored[i] === old;
     return unchanged ? old : next;
   });
-  ctx.commit('UPDATE_CURRENT_CALLS', { ...body, rows: kept ? ctx.state.trips.rows : rows });
+  ctx.commit('UPDATE_CURRENT_CALLS', { ...body, rows: kept ? stored : rows });
 }
 
 export const tripActions = {

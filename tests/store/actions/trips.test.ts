@@ -88,6 +88,13 @@ describe('getCurrentCallsRequest', () => {
     expect(store.state.trips).toEqual(gridReply(rows));
     expect(store.getters.getUnitId).toBe(7);
   });
+
+  it('stores an empty list with none held before', async () => {
+    serveRows([]);
+    const store = storeWith();
+    await store.dispatch('getCurrentCallsRequest');
+    expect(store.state.trips.rows).toEqual([]);
+  });
 });
 
 describe('a list stored while one is held', () => {
