@@ -222,6 +222,7 @@ async function main(): Promise<void> {
   process.stdout.write(
     `a language adds (not counted): ${languages.map((f) => `${f.file.slice(8, 10)} ${kb(f.gzip).trim()}`).join(', ')}\n`,
   );
+  process.stdout.write(`login screen ${total(login)} bytes, floor ${total(floor)} bytes\n`);
   process.stdout.write(`ratio: ${(total(login) / total(floor)).toFixed(2)}\n`);
 }
 

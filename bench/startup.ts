@@ -4,12 +4,14 @@
  * vue-router app with one two-field form), in interleaved rounds. Both are served over HTTPS
  * by a simulator of their own. The terminal's figure is net of the page's start-up wait.
  * Also counts the requests made before Sign In was usable and the bytes they transferred.
- * The last line is `startup ratio: <terminal / floor>` of the medians.
+ * The last line is `startup ratio: <terminal / floor>` of the medians. With `BENCH_BEFORE`
+ * naming another tree (see `BENCH_TREE` in builds.ts), its terminal runs in the same rounds too,
+ * so that a change is measured against the build before it at the same moment.
  */
 import type { Browser } from 'playwright-core';
 import { launchChromium, PHONE_VIEWPORT } from '../e2e/support/browser';
 import { startSimulator } from '../sim/index';
-import { buildTerminalAndFloor } from './builds';
+import { buildTerminal, buildTerminalAndFloor } from './builds';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const CPU_SLOWDOWN = 4;
@@ -134,25 +136,36 @@ const line = (name: string, r: Pick<Round, 'ms' | 'requests' | 'bytes'>) =>
 
 async function main(): Promise<void> {
   const { terminalDir, floorDir } = await buildTerminalAndFloor();
+  const beforeTree = process.env.BENCH_BEFORE;
+  const beforeDir = beforeTree ? await buildTerminal(beforeTree, 'terminal-before') : null;
   const terminal = await startSimulator({ port: 0, staticDir: terminalDir, log: 'silent' });
   const floor = await startSimulator({ port: 0, staticDir: floorDir, log: 'silent' });
+  const before = beforeDir
+    ? await startSimulator({ port: 0, staticDir: beforeDir, log: 'silent' })
+    : null;
   const browser = await launchChromium();
   try {
-    const runs = { terminal: [] as Round[], floor: [] as Round[] };
+    const runs = { terminal: [] as Round[], floor: [] as Round[], before: [] as Round[] };
+    const pages = before
+      ? (['terminal', 'floor', 'before'] as const)
+      : (['terminal', 'floor'] as const);
     const out = (text: string) => process.stdout.write(text + '\n');
     out(
       `${ROUNDS} rounds, CPU slowed ${CPU_SLOWDOWN}×, cache disabled, a fresh context each; ` +
         `the terminal net of its ${STARTUP_WAIT_MS} ms start-up wait`,
     );
     for (let round = 1; round <= ROUNDS; round += 1) {
-      // Interleaved, and each goes first in every other round.
-      const order =
-        round % 2 === 1 ? (['terminal', 'floor'] as const) : (['floor', 'terminal'] as const);
+      // Interleaved, each in turn first.
+      const order = pages.map((_, i) => pages[(i + round - 1) % pages.length]);
       for (const name of order) {
         const result =
-          name === 'terminal'
-            ? await oneRound(browser, terminal.origin + '/', STARTUP_WAIT_MS)
-            : await oneRound(browser, floor.origin + '/', 0);
+          name === 'floor'
+            ? await oneRound(browser, floor.origin + '/', 0)
+            : await oneRound(
+                browser,
+                (name === 'terminal' ? terminal : before!).origin + '/',
+                STARTUP_WAIT_MS,
+              );
         runs[name].push(result);
         out(`round ${round}  ${line(name, result)}`);
       }
@@ -166,6 +179,11 @@ async function main(): Promise<void> {
     const f = summary(runs.floor);
     out(`requests of the terminal before Sign In: ${runs.terminal[0].files.join(' ')}`);
     out(`requests of the floor before Sign In: ${runs.floor[0].files.join(' ')}`);
+    if (before) {
+      const b = summary(runs.before);
+      out(`median    ${line('before', b)}`);
+      out(`startup ratio of the build before: ${(b.ms / f.ms).toFixed(2)}`);
+    }
     out(`median    ${line('terminal', t)}`);
     out(`median    ${line('floor', f)}`);
     out(`startup ratio: ${(t.ms / f.ms).toFixed(2)}`);
@@ -173,6 +191,7 @@ async function main(): Promise<void> {
     await browser.close();
     await terminal.stop();
     await floor.stop();
+    await before?.stop();
   }
 }
 
