@@ -22,6 +22,8 @@ export function median(values: number[]): number {
 
 /** Records, in the page, when the notification dialog is next painted open. */
 export const WATCH_DIALOG = `(() => {
+  // Each event's requests are found among the resource entries, past the default 250.
+  performance.setResourceTimingBufferSize(20000);
   const shown = [];
   window.__shown = shown;
   window.__opened = [];
