@@ -8,8 +8,9 @@
  *
  * - My Trips drawn: from the route's change to the frame after every assigned card is in;
  * - the five-minute refresh landing on My Trips: its longest task (the Long Tasks API, which
- *   counts tasks of 50 ms and more; "-" for none), beside fetch + JSON.parse of the same list
- *   by the page;
+ *   counts tasks of 50 ms and more; "-" for none), for a list as stored and for one in which
+ *   a leg's dispatch notes changed (its card redrawn, its notice's dialog opened), beside
+ *   fetch + JSON.parse of the same list by the page;
  * - heap per card: the script heap (after forced collections) on My Trips less that on the
  *   dashboard, per card; beside a plain keyed list, Vue's own build drawing the cards' lines
  *   from the parsed rows, keyed by leg, with no store or components;
@@ -80,6 +81,8 @@ interface Figures {
   cards: number;
   drawn: number;
   refreshTask: number;
+  /** The same for a list in which one leg changed. */
+  changedTask: number;
   fetchParse: number;
   heapCard: number;
   plainCard: number;
@@ -95,6 +98,36 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   for (let i = 0; i < 2; i++) await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
+}
+
+/** The five-minute refresh made to land now: its longest task, and fetch + parse of its list. */
+async function refreshLanding(
+  page: Page,
+  sim: Simulator,
+  rate: number,
+): Promise<{ longest: number; fetchParse: number }> {
+  const seq = sim.record.requests.at(-1)?.seq ?? 0;
+  const since = await page.evaluate(() => performance.now());
+  await page.evaluate(() => (window as unknown as { __refresh: () => void }).__refresh());
+  const listed = () =>
+    sim.record.requests.some((r) => r.seq > seq && r.path === GRID_PATH && r.status !== undefined);
+  while (!listed()) await pause(20);
+  await pause(1000 * rate);
+  return page.evaluate(
+    async ({ from, path }) => {
+      const tasks = (window as unknown as { __tasks: number[][] }).__tasks;
+      const longest = Math.max(0, ...tasks.filter(([t]) => t >= from).map(([, d]) => d));
+      const entry = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes(path) && !e.name.includes('leg_id='))
+        .at(-1);
+      const started = performance.now();
+      const reply = await fetch(entry!.name, { credentials: 'include', cache: 'no-store' });
+      JSON.parse(await reply.text());
+      return { longest, fetchParse: performance.now() - started };
+    },
+    { from: since, path: GRID_PATH },
+  );
 }
 
 const go = (page: Page, hash: string) =>
@@ -155,29 +188,19 @@ async function measure(
   const cards = await page.evaluate(() => document.querySelectorAll('.trip-card').length);
   const after = await heapUsed(cdp);
 
-  // The refresh lands on My Trips; its longest task, once its list has been answered.
-  const seq = sim.record.requests.at(-1)?.seq ?? 0;
-  const since = await page.evaluate(() => performance.now());
-  await page.evaluate(() => (window as unknown as { __refresh: () => void }).__refresh());
-  const listed = () =>
-    sim.record.requests.some((r) => r.seq > seq && r.path === GRID_PATH && r.status !== undefined);
-  while (!listed()) await pause(20);
-  await pause(1000 * rate);
-  const refresh = await page.evaluate(
-    async ({ from, path }) => {
-      const tasks = (window as unknown as { __tasks: number[][] }).__tasks;
-      const longest = Math.max(0, ...tasks.filter(([t]) => t >= from).map(([, d]) => d));
-      const entry = performance
-        .getEntriesByType('resource')
-        .filter((e) => e.name.includes(path) && !e.name.includes('leg_id='))
-        .at(-1);
-      const started = performance.now();
-      const reply = await fetch(entry!.name, { credentials: 'include', cache: 'no-store' });
-      JSON.parse(await reply.text());
-      return { longest, fetchParse: performance.now() - started };
-    },
-    { from: since, path: GRID_PATH },
+  // The refresh lands on My Trips; its longest task, once its list has been answered: first
+  // a list as stored, then one where a leg's dispatch notes changed (a card and a notice).
+  const refresh = await refreshLanding(page, sim, rate);
+  sim.control.updateLeg(
+    leg,
+    { dispatch_notes: `Scale ${legs} ${rate} refresh` },
+    { announce: false },
   );
+  const changed = await refreshLanding(page, sim, rate);
+  // The changed leg's notice opens the dialog; it goes before the events below.
+  const notice = page.locator('dialog.notification');
+  await notice.getByRole('button', { name: 'Dismiss' }).click({ timeout: 30000 * rate });
+  await notice.waitFor({ state: 'hidden' });
 
   const onTrips = [];
   for (let i = 0; i < EVENTS; i++) {
@@ -263,6 +286,7 @@ async function measure(
     cards,
     drawn,
     refreshTask: refresh.longest,
+    changedTask: changed.longest,
     fetchParse: refresh.fetchParse,
     heapCard: (after - before) / Math.max(1, cards),
     plainCard: (plainAfter - plainBefore) / Math.max(1, plainCards),
@@ -384,12 +408,12 @@ async function main(): Promise<void> {
   const f = (n: number, width = 8, digits = 1) => n.toFixed(digits).padStart(width);
   try {
     out(
-      '\n   legs  cpu  cards  drawn ms  refresh task ms  fetch+parse ms  heap/card KB  plain KB  ratio  dialog dash ms  dialog trips ms  trips/dash  floor ms  dash/floor  trips/floor  in page: dash/floor  trips/floor',
+      '\n   legs  cpu  cards  drawn ms  refresh task ms  changed task ms  fetch+parse ms  heap/card KB  plain KB  ratio  dialog dash ms  dialog trips ms  trips/dash  floor ms  dash/floor  trips/floor  in page: dash/floor  trips/floor',
     );
     for (const legs of SIZES) {
       for (const r of await sizeRun(browser, port, buildDir, legs)) {
         out(
-          `${String(r.legs).padStart(7)}  ${String(r.rate).padStart(3)}  ${String(r.cards).padStart(5)}  ${f(r.drawn, 8, 0)}  ${r.refreshTask > 0 ? f(r.refreshTask, 15, 0) : '-'.padStart(15)}  ${f(r.fetchParse, 14)}  ${f(r.heapCard / 1024, 12)}  ${f(r.plainCard / 1024, 8)}  ${f(r.heapCard / r.plainCard, 5, 2)}  ${f(r.dialogDash, 14)}  ${f(r.dialogTrips, 15)}  ${f(r.dialogTrips / r.dialogDash, 10, 2)}  ${f(r.dialogFloor, 8)}  ${f(r.dialogDash / r.dialogFloor, 10, 2)}  ${f(r.dialogTrips / r.dialogFloor, 11, 2)}  ${f(r.dialogDashPage / r.dialogFloor, 19, 2)}  ${f(r.dialogTripsPage / r.dialogFloor, 11, 2)}`,
+          `${String(r.legs).padStart(7)}  ${String(r.rate).padStart(3)}  ${String(r.cards).padStart(5)}  ${f(r.drawn, 8, 0)}  ${r.refreshTask > 0 ? f(r.refreshTask, 15, 0) : '-'.padStart(15)}  ${r.changedTask > 0 ? f(r.changedTask, 15, 0) : '-'.padStart(15)}  ${f(r.fetchParse, 14)}  ${f(r.heapCard / 1024, 12)}  ${f(r.plainCard / 1024, 8)}  ${f(r.heapCard / r.plainCard, 5, 2)}  ${f(r.dialogDash, 14)}  ${f(r.dialogTrips, 15)}  ${f(r.dialogTrips / r.dialogDash, 10, 2)}  ${f(r.dialogFloor, 8)}  ${f(r.dialogDash / r.dialogFloor, 10, 2)}  ${f(r.dialogTrips / r.dialogFloor, 11, 2)}  ${f(r.dialogDashPage / r.dialogFloor, 19, 2)}  ${f(r.dialogTripsPage / r.dialogFloor, 11, 2)}`,
         );
       }
     }
