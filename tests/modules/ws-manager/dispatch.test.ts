@@ -232,7 +232,8 @@ describe('bursts of leg messages join', () => {
     await until(() => server.state.held.length === legs.length);
     burst(100); // these arrive while the first round waits for its answers
     await pause();
-    expect(server.legRequests()).toEqual(['45', '46', '47', '48', '49']);
+    // Sent together, over several connections: the server may take them in any order.
+    expect(server.legRequests().sort()).toEqual(['45', '46', '47', '48', '49']);
     server.state.hold = false;
     server.state.held.splice(0).forEach((release) => release());
     await until(() => server.legRequests().length === 10 && server.gridRequests() === 2, 4000);
