@@ -164,6 +164,23 @@ describe('My Trips', () => {
     expect(store.state.selected_trip.trip_number).toBe('Later');
   });
 
+  it('draws a long list in pick-up order across its blocks, and a card past the first opens', async () => {
+    // Listed latest first: the cards go the other way, the 60th of them in the second block.
+    const rows = Array.from({ length: 60 }, (_, i) =>
+      tripRow({
+        leg_id: 900 - i,
+        pickup_time: `2026-12-22 ${String(23 - (i % 24)).padStart(2, '0')}:${String(59 - Math.floor(i / 24)).padStart(2, '0')}:00`,
+      }),
+    );
+    const { panel, store, router, trips } = await open(rows);
+    const sorted = [...rows].sort((a, b) => (a.pickup_time! < b.pickup_time! ? -1 : 1));
+    expect(trips('Assigned Trips')).toEqual(sorted.map((r) => `Trip #: ${r.trip_number}`));
+    expect(panel('Assigned Trips').findAll('.trip-cards-block')).toHaveLength(2);
+    await panel('Assigned Trips').findAll('.trip-card')[55].trigger('keydown', { key: 'Enter' });
+    await until(() => router.currentRoute.value.name === 'trip_details', 'the trip details');
+    expect(store.state.selected_trip.leg_id).toBe(sorted[55].leg_id);
+  });
+
   it.each([
     ['Enter', 501],
     [' ', 501],
