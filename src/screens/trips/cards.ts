@@ -15,6 +15,13 @@ export interface Card {
  */
 export const BLOCK_CARDS = 50;
 
+/**
+ * From how many cards of a tab the browser skips the blocks out of view. Below it the whole
+ * list costs the browser little, and the skipping's own bookkeeping showed as more than it
+ * saved (a dispatch dialog over 100 cards came slower on a phone-speed CPU).
+ */
+export const SKIPPED_FROM_CARDS = 500;
+
 /** The cards in blocks of BLOCK_CARDS, in their order. */
 export function inBlocks(cards: readonly Card[], size = BLOCK_CARDS): Card[][] {
   const blocks: Card[][] = [];
