@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './support/stack';
-import { freshLegs, openTerminal, signIn, until } from './support/crew';
+import { openTerminal, signIn, until, signableLegSignedIn } from './support/crew';
 import { openFromMyTrips, takeSignature } from './support/trip';
 import { savedRecord } from './support/savedRecords';
 
@@ -47,14 +47,7 @@ it('a step and a signature whose writes the full device refused are saved once i
     'full-disk',
   ));
   const { page, sim } = s;
-  const [leg] = freshLegs(s);
-  sim.control.updateLeg(
-    leg.leg_id,
-    { notify_on_clear: 0, signature_allowed: 1, odometer_prompts: [] },
-    { announce: false },
-  );
-  await signIn(s);
-  await until(page, '#/dashboard');
+  const leg = await signableLegSignedIn(s);
   const linkState = page.locator('.link-state');
   await expect.poll(() => linkState.textContent(), { timeout: 15000 }).toContain('Online');
 

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './support/stack';
-import { freshLegs, openTerminal, signIn, until } from './support/crew';
+import { openTerminal, signIn, until, signableLegSignedIn } from './support/crew';
 import { draw, openFromMyTrips, openPane } from './support/trip';
 import { savedRecord } from './support/savedRecords';
 
@@ -24,14 +24,7 @@ it('a step and a signature sent while the server holds them are saved at once; t
     'sends-in-flight',
   ));
   const { page, sim } = s;
-  const [leg] = freshLegs(s);
-  sim.control.updateLeg(
-    leg.leg_id,
-    { notify_on_clear: 0, signature_allowed: 1, odometer_prompts: [] },
-    { announce: false },
-  );
-  await signIn(s);
-  await until(page, '#/dashboard');
+  const leg = await signableLegSignedIn(s);
   await openFromMyTrips(s, leg.row.trip_number);
 
   // The server takes the requests and never answers them. All that follows up to the

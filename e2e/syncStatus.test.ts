@@ -2,7 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Stack } from './support/stack';
 import { PHONE_VIEWPORT } from './support/browser';
-import { freshLegs, TABLET_VIEWPORT, openTerminal, signIn, until } from './support/crew';
+import { TABLET_VIEWPORT, openTerminal, signableLegSignedIn } from './support/crew';
 import { openFromMyTrips, takeSignature } from './support/trip';
 import { shortfalls } from './support/measure';
 
@@ -80,14 +80,7 @@ it('counts a timestamp and a signature the server answered 500, lists them, drai
     'sync-status',
   ));
   const { page, sim } = s;
-  const [leg] = freshLegs(s);
-  sim.control.updateLeg(
-    leg.leg_id,
-    { notify_on_clear: 0, signature_allowed: 1, odometer_prompts: [] },
-    { announce: false },
-  );
-  await signIn(s);
-  await until(page, '#/dashboard');
+  const leg = await signableLegSignedIn(s);
   const linkState = page.locator('.link-state');
   await expect.poll(() => linkState.textContent(), { timeout: 15000 }).toContain('Online');
   expect(await waiting(page)).toBe('0');

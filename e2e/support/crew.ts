@@ -71,5 +71,21 @@ export function freshLegs(s: Stack) {
   return legs.filter((l) => !l.cancelled && l.step === 1 && unique(l.row.trip_number));
 }
 
+/**
+ * A fresh leg that takes a signature and asks for no odometer reading nor a clear notice,
+ * with the crew signed in on the dashboard: a step and a signature can be recorded on it.
+ */
+export async function signableLegSignedIn(s: Stack) {
+  const [leg] = freshLegs(s);
+  s.sim.control.updateLeg(
+    leg.leg_id,
+    { notify_on_clear: 0, signature_allowed: 1, odometer_prompts: [] },
+    { announce: false },
+  );
+  await signIn(s);
+  await until(s.page, '#/dashboard');
+  return leg;
+}
+
 export const isGrid = (path: string) => path.endsWith('/current_calls/main.ajax.php');
 export const isSignOut = (r: { rawBody: string }) => r.rawBody.includes('action=logout');
